@@ -1,0 +1,40 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import globals from "globals";
+
+const noDevice = { group: ["**/device/**", "../device/*", "../../device/*"], message: "The app never imports the stand-in host." };
+const noMui = { group: ["@mui/*", "@emotion/*"], message: "The overlay bundle stays lean: no MUI." };
+
+export default tseslint.config(
+  { ignores: ["dist/", "node_modules/", "test-results/", "playwright-report/", "bench/out/"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-explicit-any": "error",
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noDevice] }] },
+  },
+  {
+    // Pure libraries: nothing outside their own folder, no platform.
+    files: ["src/core/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [noDevice, { group: ["../*", "node:*", "react", "react-dom"], message: "core is pure: it imports only itself." }] }],
+    },
+  },
+  {
+    files: ["src/skins/**/*.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [noDevice, { group: ["../*", "node:*", "react", "react-dom"], message: "skins is pure: it imports only itself." }] }],
+    },
+  },
+  {
+    files: ["src/overlay/**/*.{ts,tsx}", "src/overlay_main.tsx", "src/ui/voice_input.tsx"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noDevice, noMui] }] },
+  },
+);
