@@ -1,0 +1,188 @@
+// The doors through which the app reaches the device. Each port has a browser implementation
+// (over the device RPC) and a Node one (device/server), so tests can run the real code on a temp dir.
+
+/** A failure of a file operation. `code` says what kind, so callers can tell "missing" from "broken". */
+export type FileErrorCode = "not_found" | "exists" | "not_dir" | "is_dir" | "denied" | "invalid_path" | "io";
+
+export class FileError extends Error {
+  override name = "FileError";
+  constructor(
+    readonly code: FileErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface DirEntry {
+  name: string;
+  isDir: boolean;
+  size: number;
+  /** Last modification, epoch milliseconds. */
+  mtimeMs: number;
+}
+
+/**
+ * Paths are absolute POSIX paths as handed out by `documentsDir`/`supportDir` (joined with "/").
+ * Whole-file writes are flushed and atomically replace the old file; writes to one file complete in
+ * call order.
+ */
+export interface Files {
+  documentsDir(): Promise<string>;
+  supportDir(): Promise<string>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Appends, creating the file (not its folder) when missing. */
+  appendText(path: string, text: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Deletes a file; a missing file is not an error. */
+  delete(path: string): Promise<void>;
+  /** Atomic within one file system; replaces an existing target file. */
+  rename(from: string, to: string): Promise<void>;
+  /** Creates the folder and its parents; an existing folder is fine. */
+  mkdirs(path: string): Promise<void>;
+  /** Removes a folder and everything below it; missing is fine. */
+  removeTree(path: string): Promise<void>;
+  /** The entries of a folder, sorted by name. */
+  list(path: string): Promise<DirEntry[]>;
+}
+
+export type SqlValue = string | number | null | Uint8Array;
+export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface SqlStatement {
+  sql: string;
+  params?: SqlParams;
+}
+
+export interface SqliteDb {
+  run(sql: string, params?: SqlParams): Promise<SqlRunResult>;
+  all(sql: string, params?: SqlParams): Promise<SqlRow[]>;
+  get(sql: string, params?: SqlParams): Promise<SqlRow | undefined>;
+  /** Runs a script of statements without parameters (schema steps). */
+  exec(sql: string): Promise<void>;
+  /** Runs the statements in one transaction: all or nothing. */
+  batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
+  getUserVersion(): Promise<number>;
+  setUserVersion(version: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Sqlite {
+  /** Opens (creating when missing) the database file at an absolute path. */
+  open(path: string): Promise<SqliteDb>;
+}
+
+/** Secrets such as API keys; encrypted at rest, never logged. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Aborting cancels the request, or the body stream once the head has arrived. */
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** The body as it arrives. Stopping the iteration early cancels the rest. */
+  body: AsyncIterable<Uint8Array>;
+}
+
+/** Connection refused, reset, or an unknown host. */
+export class SocketError extends Error {
+  override name = "SocketError";
+}
+export class TlsError extends Error {
+  override name = "TlsError";
+}
+export class HttpProtocolError extends Error {
+  override name = "HttpProtocolError";
+}
+/** Thrown when the request's signal aborts it. */
+export class AbortError extends Error {
+  override name = "AbortError";
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Straight 8-bit RGBA, row-major, `data.length === width * height * 4`. */
+export interface RgbaImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+export class ImageDecodeError extends Error {
+  override name = "ImageDecodeError";
+}
+
+export interface ImageLib {
+  /** Decodes PNG, JPEG, WebP or GIF (first frame) into RGBA. */
+  decode(bytes: Uint8Array): Promise<RgbaImage>;
+  /** Nearest-neighbour resize. */
+  resize(image: RgbaImage, width: number, height: number): Promise<RgbaImage>;
+  encodePng(image: RgbaImage): Promise<Uint8Array>;
+}
+
+/** The app's packaged files, by key such as "assets/pet/zhuzhu.json". */
+export interface Assets {
+  loadString(key: string): Promise<string>;
+  loadBytes(key: string): Promise<Uint8Array>;
+  /** A URL a page can load the asset from. */
+  url(key: string): string;
+}
+
+export interface AppInfo {
+  versionName: string;
+  buildNumber: string;
+}
+
+export interface Clock {
+  /** Epoch milliseconds. */
+  now(): number;
+}
+
+/** Uniform in [0, 1). */
+export type RandomSource = () => number;
+
+export interface Platform {
+  files: Files;
+  sqlite: Sqlite;
+  secureStore: SecureStore;
+  http: Http;
+  image: ImageLib;
+  assets: Assets;
+  appInfo: AppInfo;
+  clock: Clock;
+  random: RandomSource;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+export const systemRandom: RandomSource = () => Math.random();
+
+/** Joins path pieces with single slashes. */
+export function joinPath(...parts: string[]): string {
+  return parts
+    .filter((p) => p.length > 0)
+    .join("/")
+    .replace(/\/{2,}/g, "/");
+}
