@@ -13,14 +13,12 @@ export class FakeHost {
   /** Hand this to the app's channels. */
   readonly appPort: ChannelPort;
   readonly calls: RecordedCall[] = [];
-  private readonly hostPort: ChannelPort;
   private readonly channels = new Map<string, MethodChannel>();
   private readonly answers = new Map<string, Answer>();
 
   constructor(channelNames: readonly string[] = ["purlo/overlay", "purlo/pet", "purlo/pet_control"]) {
     const [app, host] = createPortPair();
     this.appPort = app;
-    this.hostPort = host;
     for (const name of channelNames) {
       const ch = new MethodChannel(name, host);
       ch.setMethodCallHandler(async (method, args) => {
