@@ -1,0 +1,92 @@
+// One configured OpenAI-compatible chat service as kept in the state file's "aiProviders" list.
+// The API key never travels with it: it sits in the secure store under `aiKeyName(id)`.
+
+export interface AIProviderProfileJson {
+  id: string;
+  name: string;
+  baseUrl: string;
+  model: string;
+  createdAt: number;
+  updatedAt: number;
+  lastTestOk: boolean;
+}
+
+/** Secure-store entry that holds the API key of a provider. */
+export function aiKeyName(providerId: string): string {
+  return "aikey_" + providerId;
+}
+
+export class AIProviderProfile {
+  constructor(
+    public id: string,
+    public name: string,
+    public baseUrl: string,
+    public model: string,
+    public createdAt: number,
+    public updatedAt: number,
+    public lastTestOk: boolean,
+  ) {}
+
+  /** A fresh profile: id "ai_" + now in base 36, not yet verified. */
+  static create(fields: { name: string; baseUrl: string; model: string }, now: number): AIProviderProfile {
+    return new AIProviderProfile("ai_" + now.toString(36), fields.name, fields.baseUrl, fields.model, now, now, false);
+  }
+
+  /**
+   * Reads one list element. Throws a TypeError when the element is not an object or a field has the
+   * wrong type, so the state loader can skip just this element.
+   */
+  static fromJson(value: unknown): AIProviderProfile {
+    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+      throw new TypeError("AI 服务配置不是对象");
+    }
+    const o = value as Record<string, unknown>;
+    return new AIProviderProfile(
+      requireString(o, "id"),
+      requireString(o, "name"),
+      requireString(o, "baseUrl"),
+      requireString(o, "model"),
+      readInt(o, "createdAt"),
+      readInt(o, "updatedAt"),
+      readBool(o, "lastTestOk"),
+    );
+  }
+
+  /** Keys in the stored order. */
+  toJson(): AIProviderProfileJson {
+    return {
+      id: this.id,
+      name: this.name,
+      baseUrl: this.baseUrl,
+      model: this.model,
+      createdAt: this.createdAt,
+      updatedAt: this.updatedAt,
+      lastTestOk: this.lastTestOk,
+    };
+  }
+
+  /** A copy with the user-editable fields replaced and `updatedAt` moved; id, creation and verification stay. */
+  edited(fields: { name: string; baseUrl: string; model: string }, now: number): AIProviderProfile {
+    return new AIProviderProfile(this.id, fields.name, fields.baseUrl, fields.model, this.createdAt, now, this.lastTestOk);
+  }
+}
+
+function requireString(o: Record<string, unknown>, key: string): string {
+  const v = o[key];
+  if (typeof v !== "string") throw new TypeError(`AI 服务配置的 ${key} 不是文本`);
+  return v;
+}
+
+function readInt(o: Record<string, unknown>, key: string): number {
+  const v = o[key];
+  if (v === undefined || v === null) return 0;
+  if (typeof v !== "number" || !Number.isFinite(v)) throw new TypeError(`AI 服务配置的 ${key} 不是数字`);
+  return Math.trunc(v);
+}
+
+function readBool(o: Record<string, unknown>, key: string): boolean {
+  const v = o[key];
+  if (v === undefined || v === null) return false;
+  if (typeof v !== "boolean") throw new TypeError(`AI 服务配置的 ${key} 不是布尔值`);
+  return v;
+}
