@@ -1,0 +1,142 @@
+// The app's look: ink on warm paper, like a hand-kept notebook. Every screen takes its colours from
+// here so the journal, the home page and the dialogs stay one piece.
+import { createTheme, type Theme } from "@mui/material/styles";
+
+const ink = "#232323";
+const red = "#C8402A";
+const paper = "#F5F0E6";
+const card = "#FBF8F0";
+const line = "#DDD3BF";
+
+/** Titles and snack bars are set in a serif face; CJK falls back to whatever Song face the device has. */
+const serif = '"Noto Serif SC", "Source Han Serif SC", "Songti SC", STSong, "Noto Serif", Georgia, serif';
+const sans =
+  '"PingFang SC", "Noto Sans SC", "Source Han Sans SC", "Microsoft YaHei", -apple-system, "Segoe UI", Roboto, "Droid Sans Fallback", sans-serif';
+
+const colors = {
+  ink,
+  red,
+  paper,
+  card,
+  line,
+  /** Secondary text: grey-brown, readable on paper. */
+  muted: "#8A7F68",
+  /** "On", granted, chosen. */
+  green: "#4C8A4E",
+  /** Values that need the user's attention. */
+  warning: red,
+  white: "#FFFFFF",
+} as const;
+
+/** Theme changes fade over this long. */
+const animationMs = 200;
+
+function buildTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: "light",
+      primary: { main: ink, contrastText: paper },
+      secondary: { main: red, contrastText: "#FFFFFF" },
+      error: { main: red },
+      success: { main: colors.green },
+      warning: { main: red },
+      background: { default: paper, paper: card },
+      text: { primary: ink, secondary: colors.muted },
+      divider: line,
+    },
+    shape: { borderRadius: 4 },
+    typography: {
+      fontFamily: sans,
+      h1: { fontFamily: serif, fontWeight: 900 },
+      h2: { fontFamily: serif, fontWeight: 900 },
+      h3: { fontFamily: serif, fontWeight: 900 },
+      h4: { fontFamily: serif, fontWeight: 900 },
+      h5: { fontFamily: serif, fontWeight: 900 },
+      h6: { fontFamily: serif, fontWeight: 900, fontSize: 20 },
+      button: { textTransform: "none", fontWeight: 600 },
+    },
+    transitions: {
+      duration: { standard: animationMs },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: {
+            backgroundColor: paper,
+            color: ink,
+            transition: `background-color ${animationMs}ms ease, color ${animationMs}ms ease`,
+            WebkitTapHighlightColor: "transparent",
+          },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: { backgroundColor: card, border: `1px solid ${line}`, borderRadius: 4, boxShadow: "none" },
+        },
+      },
+      MuiPaper: {
+        styleOverrides: { root: { backgroundImage: "none" } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: "inherit", position: "sticky" },
+        styleOverrides: {
+          root: { backgroundColor: paper, color: ink, borderBottom: `1px solid ${line}` },
+        },
+      },
+      MuiToolbar: {
+        styleOverrides: {
+          root: {
+            "& .MuiTypography-h6, & .app-bar-title": { fontFamily: serif, fontSize: 20, fontWeight: 900 },
+          },
+        },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { backgroundColor: paper, borderTop: `1px solid ${line}`, height: 64 } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: colors.muted,
+            "&.Mui-selected": { color: ink },
+            // The selected destination sits on a soft pill, as on a phone's navigation bar.
+            "& .nav-icon": { padding: "3px 18px", borderRadius: 16, transition: `background-color ${animationMs}ms ease` },
+            "&.Mui-selected .nav-icon": { backgroundColor: line },
+          },
+          label: { fontSize: 12, "&.Mui-selected": { fontSize: 12, fontWeight: 700 } },
+        },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { backgroundColor: ink, color: paper, fontFamily: serif, borderRadius: 4 },
+          message: { fontFamily: serif, fontSize: 14 },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: { paper: { backgroundColor: card, border: `1px solid ${line}`, borderRadius: 8 } },
+      },
+      MuiDialogTitle: {
+        styleOverrides: { root: { fontFamily: serif, fontWeight: 900, fontSize: 18 } },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: { root: { borderRadius: 4 } },
+      },
+      MuiTextField: { defaultProps: { variant: "outlined", size: "small" } },
+    },
+  });
+}
+
+let cached: Theme | null = null;
+
+export const JTheme = {
+  colors,
+  serif,
+  sans,
+  animationMs,
+  /** The main app's theme (built once). */
+  get themeData(): Theme {
+    cached ??= buildTheme();
+    return cached;
+  },
+};

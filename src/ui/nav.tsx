@@ -1,0 +1,170 @@
+// One stack for everything that sits above the tabs: pushed pages, dialogs and bottom sheets.
+// Each entry gets a browser history entry, so the back action (Android's back key, the browser's
+// back button) closes whatever is on top, and `push` resolves with the value the entry was closed
+// with, which lets a caller reload once the user comes back.
+import Box from "@mui/material/Box";
+import Slide from "@mui/material/Slide";
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { JTheme } from "./jtheme";
+
+export type EntryKind = "page" | "modal";
+
+export interface RouteHandle<T = unknown> {
+  /** Closes this entry (wherever it is in the stack) with a result. */
+  pop(result?: T): void;
+  /** False once the entry is closing: modals animate out on it. */
+  open: boolean;
+}
+
+export type RouteBuilder<T> = (route: RouteHandle<T>) => ReactNode;
+
+export interface NavigatorHandle {
+  /** Shows a full-screen page over the tabs; resolves when it is popped. */
+  push<T = unknown>(page: ReactNode | RouteBuilder<T>): Promise<T | undefined>;
+  /** Shows a dialog or sheet (the builder draws its own MUI modal); resolves when it closes. */
+  pushModal<T = unknown>(build: RouteBuilder<T>): Promise<T | undefined>;
+  /** Closes the top entry; false when nothing is open. */
+  pop(result?: unknown): boolean;
+  canPop(): boolean;
+}
+
+/** Lets code outside a screen push screens; null until the navigator is on screen. */
+export const appNavigatorKey: { current: NavigatorHandle | null } = { current: null };
+
+interface Entry {
+  id: number;
+  kind: EntryKind;
+  build: RouteBuilder<unknown>;
+  resolve: (v: unknown) => void;
+  closing: boolean;
+}
+
+/** How long a closing entry stays drawn so its exit animation can finish. */
+const EXIT_MS = 260;
+
+const RouteContext = createContext<RouteHandle | null>(null);
+
+/** The handle of the page or modal this component is drawn in. */
+export function useRoute<T = unknown>(): RouteHandle<T> {
+  const r = useContext(RouteContext);
+  if (!r) throw new Error("useRoute outside a pushed page");
+  return r as RouteHandle<T>;
+}
+
+/** Like `useRoute`, but null on the tabs themselves. */
+export function useOptionalRoute(): RouteHandle | null {
+  return useContext(RouteContext);
+}
+
+const HISTORY_MARK = "purloRoute";
+
+export function AppNavigator({ children }: { children: ReactNode }) {
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const entriesRef = useRef<Entry[]>([]);
+  const nextId = useRef(1);
+  // Pops we made ourselves call history.back(); the popstate that follows must not pop again.
+  const ignorePops = useRef(0);
+
+  const commit = useCallback((next: Entry[]) => {
+    entriesRef.current = next;
+    setEntries(next);
+  }, []);
+
+  const close = useCallback(
+    (id: number, result: unknown, fromHistory: boolean) => {
+      const entry = entriesRef.current.find((e) => e.id === id && !e.closing);
+      if (!entry) return;
+      entry.closing = true;
+      commit(entriesRef.current.map((e) => (e.id === id ? { ...entry } : e)));
+      entry.resolve(result);
+      if (!fromHistory) {
+        ignorePops.current += 1;
+        history.back();
+      }
+      setTimeout(() => commit(entriesRef.current.filter((e) => e.id !== id)), EXIT_MS);
+    },
+    [commit],
+  );
+
+  const add = useCallback(
+    <T,>(kind: EntryKind, build: RouteBuilder<T>): Promise<T | undefined> =>
+      new Promise<T | undefined>((resolve) => {
+        const id = nextId.current++;
+        const entry: Entry = { id, kind, build: build as RouteBuilder<unknown>, resolve: resolve as (v: unknown) => void, closing: false };
+        history.pushState({ [HISTORY_MARK]: id }, "");
+        commit([...entriesRef.current, entry]);
+      }),
+    [commit],
+  );
+
+  const handle = useMemo<NavigatorHandle>(
+    () => ({
+      push: (page) => add("page", typeof page === "function" ? page : () => page),
+      pushModal: (build) => add("modal", build),
+      pop: (result) => {
+        const top = [...entriesRef.current].reverse().find((e) => !e.closing);
+        if (!top) return false;
+        close(top.id, result, false);
+        return true;
+      },
+      canPop: () => entriesRef.current.some((e) => !e.closing),
+    }),
+    [add, close],
+  );
+
+  useEffect(() => {
+    appNavigatorKey.current = handle;
+    const onPop = () => {
+      if (ignorePops.current > 0) {
+        ignorePops.current -= 1;
+        return;
+      }
+      const top = [...entriesRef.current].reverse().find((e) => !e.closing);
+      if (top) close(top.id, undefined, true);
+    };
+    window.addEventListener("popstate", onPop);
+    return () => {
+      window.removeEventListener("popstate", onPop);
+      if (appNavigatorKey.current === handle) appNavigatorKey.current = null;
+    };
+  }, [handle, close]);
+
+  return (
+    <Box sx={{ position: "relative", height: "100%", overflow: "hidden" }}>
+      {children}
+      {entries.map((e) => (
+        <RouteView key={e.id} entry={e} close={close} />
+      ))}
+    </Box>
+  );
+}
+
+function RouteView({ entry, close }: { entry: Entry; close: (id: number, result: unknown, fromHistory: boolean) => void }) {
+  const { id, closing } = entry;
+  const route = useMemo<RouteHandle>(() => ({ pop: (r) => close(id, r, false), open: !closing }), [close, id, closing]);
+  const body = <RouteContext.Provider value={route}>{entry.build(route)}</RouteContext.Provider>;
+  if (entry.kind === "modal") return body;
+  return (
+    <Slide direction="left" in={!entry.closing} appear timeout={{ enter: 220, exit: 200 }}>
+      <Box
+        sx={{
+          position: "absolute",
+          inset: 0,
+          zIndex: 1100,
+          backgroundColor: JTheme.colors.paper,
+          display: "flex",
+          flexDirection: "column",
+          overflow: "hidden",
+        }}
+      >
+        {body}
+      </Box>
+    </Slide>
+  );
+}
+
+/** Pushes a page on the app's navigator; resolves at once with undefined when there is none. */
+export function pushPage<T = unknown>(page: ReactNode | RouteBuilder<T>): Promise<T | undefined> {
+  const nav = appNavigatorKey.current;
+  return nav ? nav.push(page) : Promise.resolve(undefined);
+}
