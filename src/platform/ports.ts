@@ -186,3 +186,14 @@ export function joinPath(...parts: string[]): string {
     .join("/")
     .replace(/\/{2,}/g, "/");
 }
+
+/** A failure reported by the database engine; `code` is SQLite's, e.g. "SQLITE_CONSTRAINT_UNIQUE". */
+export class SqliteError extends Error {
+  override name = "SqliteError";
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
