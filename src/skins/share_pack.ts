@@ -1,0 +1,127 @@
+// Reader of ".purlopet" share packs (version 2): "PURLO2", a line feed, then gzip-compressed JSON
+// carrying the skin's clips, its files in base64 and optionally a persona and dialogue lines.
+// Packs come from strangers: every check runs before anything is handed on, in a fixed order, and
+// every failure is a FormatError with one of the user-facing messages in `packErrors`.
+import { decodeBase64, decodedLength, isWellFormed } from "./base64";
+import { FormatError } from "./errors";
+import { gunzipCapped } from "./gunzip";
+import { field, isJsonObject, type JsonObject } from "./json_read";
+import { FilesTable, notText, PackJsonReader, type FileText } from "./pack_json";
+import { cleanSkin, kFileRe, packErrors, type SkinModel } from "./share_pack_model";
+import { sha256 } from "./web_platform";
+
+export { AssetModel, ClipModel, cleanSkin, clampNum, KeyingModel, kFileRe, packErrorMessages, packErrors, SkinModel } from "./share_pack_model";
+export { FormatError } from "./errors";
+
+export const maxPackBytes = 68_157_440;
+export const maxPayloadBytes = 100_663_296;
+export const maxFiles = 1800;
+export const maxBase64Chars = 44_739_244;
+export const maxFileBytes = 33_554_432;
+export const maxTotalFileBytes = 67_108_864;
+
+const magic = [0x50, 0x55, 0x52, 0x4c, 0x4f, 0x32, 0x0a]; // "PURLO2\n"
+
+export interface PackExtras {
+  persona?: JsonObject;
+  dialogue?: JsonObject;
+}
+
+export interface UnpackedPack {
+  skin: SkinModel;
+  /** Decoded files by name, in the order of the pack. */
+  files: Map<string, Uint8Array>;
+  /** Absent when the pack has neither persona nor dialogue. */
+  extras?: PackExtras;
+}
+
+function hex(digest: ArrayBuffer): string {
+  const bytes = new Uint8Array(digest);
+  let s = "";
+  for (const b of bytes) s += (b < 16 ? "0" : "") + b.toString(16);
+  return s;
+}
+
+// Hashing runs off the main thread; a couple of files in flight overlap it with decoding while
+// bounding the copies the hasher takes.
+const hashesInFlight = 2;
+
+async function readPayload(bytes: Uint8Array): Promise<JsonObject> {
+  try {
+    const text = await gunzipCapped(bytes.subarray(magic.length), maxPayloadBytes);
+    const root = PackJsonReader.read(text);
+    if (root === undefined) throw new Error("not an object");
+    return root;
+  } catch {
+    throw new FormatError(packErrors.corrupt);
+  }
+}
+
+async function decodeFiles(table: FilesTable): Promise<Map<string, Uint8Array>> {
+  const files = new Map<string, Uint8Array>();
+  const pending: Promise<boolean>[] = [];
+  // Every hash started so far must be known good before a later entry's error may be reported.
+  const hashesOk = async () => (await Promise.all(pending)).every(Boolean);
+  const failAfterHashes = async (message: string): Promise<never> => {
+    if (!(await hashesOk())) throw new FormatError(packErrors.fileCheck);
+    throw new FormatError(message);
+  };
+  let total = 0;
+  for (const [name, text] of table.entries as Map<string, FileText>) {
+    if (!kFileRe.test(name) || text.length > maxBase64Chars || !isWellFormed(text)) return failAfterHashes(packErrors.badFile);
+    const size = decodedLength(text);
+    total += size;
+    if (total > maxTotalFileBytes || size > maxFileBytes) return failAfterHashes(packErrors.fileCheck);
+    const decoded = decodeBase64(text);
+    if (decoded === undefined) return failAfterHashes(packErrors.badFile);
+    if (!decoded.canonical) return failAfterHashes(packErrors.fileCheck);
+    const want = name.slice(0, name.indexOf("."));
+    if (pending.length >= hashesInFlight) await pending[pending.length - hashesInFlight];
+    pending.push(sha256(decoded.bytes).then((d) => hex(d) === want, () => false));
+    files.set(name, decoded.bytes);
+  }
+  if (!(await hashesOk())) throw new FormatError(packErrors.fileCheck);
+  return files;
+}
+
+/** Reads a whole pack; throws a FormatError with one of the `packErrors` messages when it cannot. */
+export async function unpackPurlopetV2(bytes: Uint8Array): Promise<UnpackedPack> {
+  try {
+    return await unpack(bytes);
+  } catch (e) {
+    if (e instanceof FormatError) throw e;
+    // Nothing else should escape, but a stranger's file must never surface as a stack trace.
+    throw new FormatError(packErrors.corrupt);
+  }
+}
+
+async function unpack(bytes: Uint8Array): Promise<UnpackedPack> {
+  if (bytes.length > maxPackBytes) throw new FormatError(packErrors.tooLarge);
+  if (bytes.length < magic.length || magic.some((c, i) => bytes[i] !== c)) throw new FormatError(packErrors.notV2);
+  const payload = await readPayload(bytes);
+
+  const table = field(payload, "files");
+  if (field(payload, "packVersion") !== 2 || !(table instanceof FilesTable) || [...table.entries.values()].some((v) => v === notText)) {
+    throw new FormatError(packErrors.badManifest);
+  }
+  const skin = cleanSkin(field(payload, "skin"));
+  if (table.entries.size > maxFiles) throw new FormatError(packErrors.tooManyFiles);
+  const files = await decodeFiles(table);
+
+  for (const clip of skin.clips.values()) {
+    for (const name of clip.asset?.files ?? []) {
+      if (!files.has(name)) throw new FormatError(packErrors.missingFile);
+    }
+  }
+
+  const persona = field(payload, "persona");
+  const dialogue = field(payload, "dialogue");
+  const result: UnpackedPack = { skin, files };
+  if (isJsonObject(persona) || isJsonObject(dialogue)) {
+    const extras: PackExtras = {};
+    if (isJsonObject(persona)) extras.persona = persona;
+    if (isJsonObject(dialogue)) extras.dialogue = dialogue;
+    result.extras = extras;
+  }
+  return result;
+}
