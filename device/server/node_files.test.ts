@@ -1,0 +1,144 @@
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FileError } from "../../src/platform/ports";
+import { createNodePlatform, type NodePlatform } from "./node_platform";
+
+let root: string;
+let outside: string;
+let p: NodePlatform;
+let docs: string;
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), "purlo-files-"));
+  outside = mkdtempSync(join(tmpdir(), "purlo-outside-"));
+  writeFileSync(join(outside, "secret.txt"), "do not read");
+  p = createNodePlatform({ dataRoot: root });
+  docs = await p.files.documentsDir();
+});
+
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+});
+
+async function codeOf(op: Promise<unknown>): Promise<string> {
+  try {
+    await op;
+  } catch (err) {
+    expect(err).toBeInstanceOf(FileError);
+    return (err as FileError).code;
+  }
+  return "resolved";
+}
+
+describe("path confinement", () => {
+  it("refuses paths that leave the app's folders", async () => {
+    symlinkSync(outside, join(docs, "link_out"));
+    symlinkSync(join(outside, "secret.txt"), join(docs, "file_out"));
+    symlinkSync(join(outside, "missing.txt"), join(docs, "dangling_out"));
+    const cases: [string, string][] = [
+      ["dot-dot", `${docs}/../support/x`],
+      ["dot-dot at the end", `${docs}/purlo/..`],
+      ["foreign absolute", join(outside, "secret.txt")],
+      ["the data root itself", root],
+      ["relative", "purlo/state.json"],
+      ["NUL byte", `${docs}/a\0b`],
+      ["symlinked folder escaping", `${docs}/link_out/secret.txt`],
+      ["symlinked file escaping", `${docs}/file_out`],
+      ["new file in an escaping folder", `${docs}/link_out/new.txt`],
+      ["dangling symlink escaping", `${docs}/dangling_out`],
+    ];
+    for (const [name, path] of cases) {
+      expect.soft(await codeOf(p.files.readText(path)), `read: ${name}`).toBe("invalid_path");
+      expect.soft(await codeOf(p.files.writeText(path, "x")), `write: ${name}`).toBe("invalid_path");
+      expect.soft(await codeOf(p.files.appendText(path, "x")), `append: ${name}`).toBe("invalid_path");
+      expect.soft(await codeOf(p.files.exists(path)), `exists: ${name}`).toBe("invalid_path");
+    }
+    expect(await codeOf(p.files.rename(`${docs}/a`, join(outside, "b")))).toBe("invalid_path");
+    expect(await codeOf(p.files.mkdirs(`${docs}/link_out/sub`))).toBe("invalid_path");
+    expect(await codeOf(p.files.list(`${docs}/link_out`))).toBe("invalid_path");
+    expect(readFileSync(join(outside, "secret.txt"), "utf8")).toBe("do not read");
+    expect(await p.sqlite.open(join(outside, "x.db")).catch((e: FileError) => e.code)).toBe("invalid_path");
+  });
+
+  it("removes an escaping symlink itself, never what it points to", async () => {
+    symlinkSync(outside, join(docs, "link_out"));
+    await p.files.removeTree(`${docs}/link_out`);
+    expect(readFileSync(join(outside, "secret.txt"), "utf8")).toBe("do not read");
+    expect(await p.files.list(docs)).toEqual([]);
+  });
+
+  it("allows symlinks that stay inside", async () => {
+    mkdirSync(join(docs, "real"));
+    symlinkSync(join(docs, "real"), join(docs, "alias"));
+    await p.files.writeText(`${docs}/alias/a.txt`, "ok");
+    expect(await p.files.readText(`${docs}/real/a.txt`)).toBe("ok");
+  });
+});
+
+describe("file operations", () => {
+  it("maps failures to file error codes", async () => {
+    await p.files.mkdirs(`${docs}/dir`);
+    await p.files.writeText(`${docs}/file`, "x");
+    expect(await codeOf(p.files.readText(`${docs}/missing`))).toBe("not_found");
+    expect(await codeOf(p.files.readText(`${docs}/dir`))).toBe("is_dir");
+    expect(await codeOf(p.files.writeText(`${docs}/nofolder/a`, "x"))).toBe("not_found");
+    expect(await codeOf(p.files.writeText(`${docs}/dir`, "x"))).toBe("is_dir");
+    expect(await codeOf(p.files.list(`${docs}/file`))).toBe("not_dir");
+    expect(await codeOf(p.files.mkdirs(`${docs}/file/sub`))).toBe("not_dir");
+    expect(await codeOf(p.files.delete(`${docs}/dir`))).toBe("is_dir");
+    expect(await codeOf(p.files.delete(`${docs}/missing`))).toBe("resolved");
+    expect(await codeOf(p.files.removeTree(`${docs}/missing`))).toBe("resolved");
+  });
+
+  it("reads, appends, renames, lists sorted and empties a root without removing it", async () => {
+    await p.files.mkdirs(`${docs}/purlo/skins`);
+    await p.files.appendText(`${docs}/purlo/log.txt`, "a\n");
+    await p.files.appendText(`${docs}/purlo/log.txt`, "b\n");
+    await p.files.writeBytes(`${docs}/purlo/b.bin`, new Uint8Array([0, 255, 7]));
+    await p.files.writeText(`${docs}/purlo/old.json`, "{}");
+    await p.files.writeText(`${docs}/purlo/new.json`, "[]");
+    await p.files.rename(`${docs}/purlo/old.json`, `${docs}/purlo/new.json`);
+    expect(await p.files.readText(`${docs}/purlo/log.txt`)).toBe("a\nb\n");
+    expect(Array.from(await p.files.readBytes(`${docs}/purlo/b.bin`))).toEqual([0, 255, 7]);
+    expect(await p.files.readText(`${docs}/purlo/new.json`)).toBe("{}");
+    const listed = await p.files.list(`${docs}/purlo`);
+    expect(listed.map((e) => [e.name, e.isDir])).toEqual([
+      ["b.bin", false],
+      ["log.txt", false],
+      ["new.json", false],
+      ["skins", true],
+    ]);
+    expect(listed[0].size).toBe(3);
+    await p.files.removeTree(docs);
+    expect(await p.files.exists(docs)).toBe(true);
+    expect(await p.files.list(docs)).toEqual([]);
+  });
+});
+
+describe("whole-file writes", () => {
+  it("many concurrent writes end with the last one and a reader never sees a partial file", async () => {
+    const path = `${docs}/state.json`;
+    const version = (i: number) => JSON.stringify({ i, pad: String(i).repeat(20000 + i) });
+    await p.files.writeText(path, version(-1));
+    let reading = true;
+    const seen = new Set<number>();
+    const reader = (async () => {
+      while (reading) {
+        const parsed = JSON.parse(await p.files.readText(path)) as { i: number; pad: string };
+        expect(parsed.pad).toBe(String(parsed.i).repeat(20000 + parsed.i));
+        seen.add(parsed.i);
+      }
+    })();
+    const writes: Promise<void>[] = [];
+    for (let i = 0; i < 60; i++) writes.push(p.files.writeText(path, version(i)));
+    await Promise.all(writes);
+    reading = false;
+    await reader;
+    expect(JSON.parse(await p.files.readText(path)).i).toBe(59);
+    expect(seen.size).toBeGreaterThan(1);
+    expect((await p.files.list(docs)).map((e) => e.name)).toEqual(["state.json"]);
+  });
+});
