@@ -1,0 +1,68 @@
+// When an action's frame changes next and when a once action has finished, so a player can sleep
+// between frame changes instead of waking on every display frame.
+import { animationFrame, frameWithDurations, minFrameMs } from "../skins/frame_timer";
+import type { ActionSpec } from "../skins/sprite_sheet";
+
+type Timing = Pick<ActionSpec, "count" | "frameMs" | "durationsMs" | "loop" | "pingpong" | "speed">;
+
+export function frameAt(spec: Timing, elapsedMs: number): number {
+  const once = !spec.loop;
+  return spec.durationsMs
+    ? frameWithDurations(elapsedMs, spec.durationsMs, once, spec.pingpong, spec.speed)
+    : animationFrame(elapsedMs, spec.count, spec.frameMs, once, spec.pingpong, spec.speed);
+}
+
+/** The frame order's durations (a ping-pong's way back counts again). */
+function stepDurations(spec: Timing): number[] {
+  if (spec.durationsMs) {
+    const n = spec.durationsMs.length;
+    const order: number[] = [];
+    for (let i = 0; i < n; i++) order.push(i);
+    if (spec.pingpong && n > 2) for (let i = n - 2; i >= 1; i--) order.push(i);
+    return order.map((i) => Math.max(spec.durationsMs![i]!, minFrameMs));
+  }
+  const count = Math.max(spec.count, 1);
+  const cycle = spec.pingpong && count > 1 ? 2 * count - 2 : count;
+  return new Array<number>(cycle).fill(Math.max(spec.frameMs, minFrameMs));
+}
+
+/**
+ * Play time (at speed 1) after which a once action has finished: the whole run, including the
+ * way back of a ping-pong action, whose last step is not the last frame.
+ */
+export function onceTotalMs(spec: Timing): number {
+  return stepDurations(spec).reduce((a, b) => a + b, 0);
+}
+
+export function onceFinished(spec: Timing, elapsedMs: number): boolean {
+  return onceTotalMs(spec) <= Math.max(elapsedMs, 0) * spec.speed;
+}
+
+/**
+ * Wall-clock milliseconds from `elapsedMs` until the shown frame may change or a once action
+ * finishes; undefined when nothing will change any more.
+ */
+export function msUntilNextChange(spec: Timing, elapsedMs: number): number | undefined {
+  if (!(spec.speed > 0) || !Number.isFinite(spec.speed)) return undefined;
+  const steps = stepDurations(spec);
+  const total = steps.reduce((a, b) => a + b, 0);
+  if (total <= 0) return undefined;
+  const t = Math.max(elapsedMs, 0) * spec.speed;
+  if (spec.loop) {
+    if (steps.length <= 1) return undefined;
+    const r = t % total;
+    let acc = 0;
+    for (const d of steps) {
+      acc += d;
+      if (acc > r) return (acc - r) / spec.speed;
+    }
+    return (total - r) / spec.speed;
+  }
+  if (t >= total) return undefined;
+  let acc = 0;
+  for (const d of steps) {
+    acc += d;
+    if (acc > t) return (acc - t) / spec.speed;
+  }
+  return (total - t) / spec.speed;
+}
