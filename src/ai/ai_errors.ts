@@ -1,0 +1,27 @@
+// Failure kinds of the chat client. The screens match on the text `${name}: ${message}`, so the
+// kind names are part of the contract: time limits say "Timeout", the HTTP status failure says
+// "HTTP <status>" in its message, socket failures come from the Http port as "SocketError".
+
+export class TimeoutError extends Error {
+  override name = "TimeoutError";
+}
+
+export class HttpError extends Error {
+  override name = "HttpError";
+  constructor(
+    readonly status: number,
+    body: string,
+  ) {
+    super(`HTTP ${status}: ${body}`);
+  }
+}
+
+/** The full text of a failure as it is stored with a message and fed to the error tables. */
+export function failureText(e: unknown): string {
+  if (e instanceof Error) return `${e.name}: ${e.message}`;
+  if (typeof e === "object" && e !== null && "message" in e) {
+    const named = e as { name?: unknown; message?: unknown };
+    return `${typeof named.name === "string" ? named.name : "Error"}: ${String(named.message)}`;
+  }
+  return String(e);
+}

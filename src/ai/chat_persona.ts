@@ -1,0 +1,69 @@
+// How a pet's saved persona reaches the model. The persona screens promise that a saved card applies
+// from the next message, so every turn reads the persona afresh and builds its system prompt here:
+//   - a non-empty custom system prompt replaces the built-in prompt; today's date and the
+//     reply-length preference are still appended, since a hand-written prompt cannot know them;
+//   - the filled-in card fields follow as a labelled block, whichever prompt is in use;
+//   - without a persona the built-in prompt is sent unchanged (the "generic personality").
+
+import { PERSONA_FIELDS, type PersonaField } from "./ai_schema";
+import { buildBubbleSystemPrompt, buildSystemPrompt, replyLengthSentence, type ErrorForm } from "./chat_protocol";
+
+export const PERSONA_LABELS: Readonly<Record<PersonaField, string>> = {
+  name: "名字",
+  nickname: "昵称",
+  species: "物种/角色类型",
+  birthday: "生日",
+  gender: "性别",
+  personality: "性格",
+  relationship: "与主人的关系",
+  speakingStyle: "说话风格",
+  catchphrases: "口头禅",
+  likes: "喜欢",
+  dislikes: "讨厌",
+  backgroundStory: "背景故事",
+};
+
+/** The persona columns the prompt uses; a stored row fits, and so does a card's field map. */
+export type PersonaForPrompt = { [key: string]: unknown };
+
+export interface SystemPromptInput {
+  /** "page" for the chat page, "bubble" for the overlay bubble. */
+  form: ErrorForm;
+  petName: string;
+  replyLength: string;
+  date: Date;
+  persona: PersonaForPrompt | null;
+}
+
+function textField(persona: PersonaForPrompt, key: string): string {
+  const v = persona[key];
+  if (v === undefined || v === null) return "";
+  return (typeof v === "string" ? v : String(v)).trim();
+}
+
+/** The card as prompt lines, or "" when no field is filled in. */
+export function personaBlock(persona: PersonaForPrompt): string {
+  const lines: string[] = [];
+  for (const key of PERSONA_FIELDS) {
+    const value = textField(persona, key);
+    if (value) lines.push(PERSONA_LABELS[key] + "：" + value.replace(/\s*\n\s*/g, " "));
+  }
+  if (lines.length === 0) return "";
+  return ["你的角色设定（始终按这个身份说话）：", ...lines].join("\n");
+}
+
+/** The system prompt of one turn, persona included. */
+export function systemPromptFor(input: SystemPromptInput): string {
+  const { form, petName, replyLength, date, persona } = input;
+  const custom = persona ? textField(persona, "customSystemPrompt") : "";
+  let prompt: string;
+  if (custom) {
+    const day = `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
+    const weekday = form === "page" ? "，" + "日一二三四五六"[date.getDay()] : "";
+    prompt = custom + "\n今天是 " + day + weekday + "。" + replyLengthSentence(replyLength);
+  } else {
+    prompt = form === "page" ? buildSystemPrompt(petName, replyLength, date) : buildBubbleSystemPrompt(petName, replyLength, date);
+  }
+  const block = persona ? personaBlock(persona) : "";
+  return block ? prompt + "\n" + block : prompt;
+}
