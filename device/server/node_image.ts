@@ -1,6 +1,7 @@
 // Image codec through sharp (libvips).
 import sharp from "sharp";
-import type { ImageLib, RgbaImage } from "../../src/platform/ports";
+import { composeSheetWith } from "../../src/platform/compose_sheet";
+import type { ComposeSheetResult, ComposeSheetRow, ImageLib, RgbaImage } from "../../src/platform/ports";
 import { ImageDecodeError } from "../../src/platform/ports";
 import { checkImage, MAX_IMAGE_EDGE, resizeNearest } from "../../src/platform/rgba_resize";
 
@@ -29,5 +30,9 @@ export class NodeImageLib implements ImageLib {
     checkImage(image);
     const buf = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } }).png().toBuffer();
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+
+  composeSheet(rows: readonly ComposeSheetRow[]): Promise<ComposeSheetResult> {
+    return composeSheetWith(this, rows);
   }
 }

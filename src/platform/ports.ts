@@ -135,12 +135,38 @@ export class ImageDecodeError extends Error {
   override name = "ImageDecodeError";
 }
 
+/** One row of a composited sheet: encoded pictures in order. */
+export interface ComposeSheetRow {
+  frames: Uint8Array[];
+  /** Pictures with a longer side above this are shrunk (nearest neighbour) to it. */
+  maxSide?: number;
+  /** Green-screen keying before drawing. */
+  keyGreen?: boolean;
+}
+
+export interface ComposeSheetResult {
+  /** The sheet as PNG; null when no row kept a picture. */
+  png: Uint8Array | null;
+  columns: number;
+  rows: number;
+  cellWidth: number;
+  cellHeight: number;
+  /** Pictures kept per requested row; 0 means the row was dropped (nothing decoded). */
+  counts: number[];
+}
+
 export interface ImageLib {
   /** Decodes PNG, JPEG, WebP or GIF (first frame) into RGBA. */
   decode(bytes: Uint8Array): Promise<RgbaImage>;
   /** Nearest-neighbour resize. */
   resize(image: RgbaImage, width: number, height: number): Promise<RgbaImage>;
   encodePng(image: RgbaImage): Promise<Uint8Array>;
+  /**
+   * Decodes, shrinks, keys and lays out many pictures in one go, next to the pixels, so that a
+   * large import neither ships raw pixels around nor blocks a UI thread. Pictures that do not
+   * decode are skipped.
+   */
+  composeSheet?(rows: readonly ComposeSheetRow[]): Promise<ComposeSheetResult>;
 }
 
 /** The app's packaged files, by key such as "assets/pet/zhuzhu.json". */
