@@ -1,0 +1,261 @@
+// Loading the state: folders, built-in skins, the state file key by key, repairs and the host's
+// own view of the overlay scale and the clock. Reading is tolerant: a key of the wrong type stops
+// the reading there (earlier keys keep what they read, later ones their defaults), and the file is
+// then kept aside before the first save replaces it, so nothing the user had is thrown away.
+import { field, isJsonObject, textOf } from "../core/json_read";
+import { asMap, type CodecValue } from "../host/method_channel";
+import { AIProviderProfile } from "../ai/ai_provider_profile";
+import { joinPath } from "../platform/ports";
+import { SkinManifest } from "../skins/sprite_sheet";
+import type { AppState } from "./app_state";
+import { builtinSkinIds, defaultClockProbeHost, defaultSloganSub, defaultSloganTitle, fallbackSkinId } from "./app_state_defaults";
+import { clampInt, clampRange } from "./local_time";
+import { PetModel } from "./pet_model";
+import { PetReminder } from "./pet_reminder";
+import { PetTask } from "./pet_task";
+
+
+/** The start-up questions to the host get this long before the app gives up on them. */
+const hostAskTimeoutMs = 5000;
+
+export async function loadStateFile(s: AppState): Promise<void> {
+  const files = s.platform.files;
+  s.dir = await files.documentsDir();
+  await Promise.all([files.mkdirs(s.stateDir).catch(() => undefined), files.mkdirs(s.skinsDir).catch(() => undefined)]);
+  await loadBuiltinSkins(s);
+  await readStateFile(s);
+  repair(s);
+  await askHost(s);
+}
+
+async function loadBuiltinSkins(s: AppState): Promise<void> {
+  const read = async (id: string): Promise<SkinManifest | null> => {
+    try {
+      return SkinManifest.fromJson(JSON.parse(await s.platform.assets.loadString(`assets/pet/${id}.json`)));
+    } catch {
+      return null;
+    }
+  };
+  // Fetched together, registered in the fixed order.
+  const manifests = await Promise.all(builtinSkinIds.map(read));
+  for (const m of manifests) if (m) s.skins.set(m.id, m);
+}
+
+const utf8 = new TextDecoder();
+
+async function readStateFile(s: AppState): Promise<void> {
+  const files = s.platform.files;
+  const path = s.stateFilePath;
+  let exists: boolean;
+  try {
+    exists = await files.exists(path);
+  } catch {
+    exists = false;
+  }
+  if (!exists) return;
+
+  let bytes: Uint8Array | null = null;
+  let obj: Record<string, unknown> | null = null;
+  try {
+    bytes = await files.readBytes(path);
+    const decoded: unknown = JSON.parse(utf8.decode(bytes));
+    if (isJsonObject(decoded)) obj = decoded;
+  } catch {
+    // Unreadable or not JSON: nothing is read, everything keeps its default.
+  }
+
+  let lossy: boolean;
+  if (obj === null) {
+    s.loadStoppedAt = stateKeyOrder[0];
+    lossy = true;
+  } else {
+    const result = await readKeys(s, obj);
+    lossy = result.stoppedAt !== undefined || result.skipped;
+    s.loadStoppedAt = result.stoppedAt;
+  }
+  if (lossy && bytes !== null) await keepCopy(s, bytes);
+}
+
+/** Keeps the file as it was, beside it, before the first save writes over what could not be read. */
+async function keepCopy(s: AppState, bytes: Uint8Array): Promise<void> {
+  const path = joinPath(s.stateDir, `state.unread-${s.now()}.json`);
+  try {
+    await s.platform.files.writeBytes(path, bytes);
+    s.keptStateCopy = path;
+  } catch {
+    // Nothing more we can do; the load goes on with what it read.
+  }
+}
+
+/** The order in which the keys of the state file are read. */
+export const stateKeyOrder = [
+  "mode", "petScale", "physicsEnabled", "dockMode", "countdownEndAt", "reminders", "memos", "customTasks",
+  "restReminderEnabled", "restIntervalMin", "sloganTitle", "sloganSub", "restOnScreenOff", "reminderNotify",
+  "clockEnabled", "clockShowMs", "clockTargetMsOfDay", "clockScale", "clockProbeEnabled", "clockProbeHost",
+  "orbitPetScale", "dockTabScale", "workStartMin", "workEndMin", "offWorkEnabled", "workStartRemind",
+  "workEndRemind", "ballSizeScale", "longHoldMs", "skinGridView", "tapInteractPanel", "aiContextCount",
+  "aiReplyLength", "activeAiProviderId", "aiProviders", "workDays", "archivedTaskIds", "archivedReminderIds",
+  "archivedMemos", "skinNameOverrides", "desktopPetIds", "pets", "activePetId", "ledger", "importedSkins",
+] as const;
+
+type StateKey = (typeof stateKeyOrder)[number];
+
+function str(v: unknown, key: string): string {
+  if (typeof v !== "string") throw new TypeError(`"${key}": expected a string`);
+  return v;
+}
+function bool(v: unknown, key: string): boolean {
+  if (typeof v !== "boolean") throw new TypeError(`"${key}": expected a bool`);
+  return v;
+}
+function num(v: unknown, key: string): number {
+  if (typeof v !== "number") throw new TypeError(`"${key}": expected a number`);
+  return v;
+}
+function list(v: unknown, key: string): unknown[] {
+  if (!Array.isArray(v)) throw new TypeError(`"${key}": expected a list`);
+  return v;
+}
+function notBlank(v: string, def: string): string {
+  return v.trim().length === 0 ? def : v;
+}
+
+/** A pending imported skin: the manifest and the file that shows it still exists. */
+interface ImportedCandidate {
+  manifest: SkinManifest;
+  file: string;
+}
+
+async function readKeys(s: AppState, obj: Record<string, unknown>): Promise<{ stoppedAt: StateKey | undefined; skipped: boolean }> {
+  const now = s.now();
+  let skipped = false;
+  // Reads a list of records, passing over the ones that do not read.
+  const records = <T>(v: unknown, key: string, read: (e: unknown) => T): T[] => {
+    const out: T[] = [];
+    for (const e of list(v, key)) {
+      try {
+        out.push(read(e));
+      } catch {
+        skipped = true;
+      }
+    }
+    return out;
+  };
+  let imported: ImportedCandidate[] = [];
+
+  const rules: Record<StateKey, (v: unknown, key: string) => void> = {
+    mode: (v, k) => (s.mode = str(v, k)),
+    petScale: (v, k) => (s.petScale = clampRange(num(v, k), 0.1, 2.0)),
+    physicsEnabled: (v, k) => (s.physicsEnabled = bool(v, k)),
+    dockMode: (v, k) => (s.dockMode = str(v, k)),
+    countdownEndAt: (v, k) => (s.countdownEndAt = Math.trunc(num(v, k))),
+    reminders: (v, k) => (s.reminders = records(v, k, (e) => PetReminder.fromJson(e))),
+    memos: (v, k) => (s.memos = list(v, k).map(textOf)),
+    customTasks: (v, k) => (s.customTasks = records(v, k, (e) => PetTask.fromJson(e))),
+    restReminderEnabled: (v, k) => (s.restReminderEnabled = bool(v, k)),
+    restIntervalMin: (v, k) => (s.restIntervalMin = clampInt(num(v, k), 5, 480)),
+    sloganTitle: (v, k) => (s.sloganTitle = notBlank(str(v, k), defaultSloganTitle)),
+    sloganSub: (v, k) => (s.sloganSub = notBlank(str(v, k), defaultSloganSub)),
+    restOnScreenOff: (v, k) => (s.restOnScreenOff = bool(v, k)),
+    reminderNotify: (v, k) => (s.reminderNotify = bool(v, k)),
+    clockEnabled: (v, k) => (s.clockEnabled = bool(v, k)),
+    clockShowMs: (v, k) => (s.clockShowMs = bool(v, k)),
+    clockTargetMsOfDay: (v, k) => (s.clockTargetMsOfDay = Math.trunc(num(v, k))),
+    clockScale: (v, k) => (s.clockScale = clampRange(num(v, k), 0.8, 2.0)),
+    clockProbeEnabled: (v, k) => (s.clockProbeEnabled = bool(v, k)),
+    clockProbeHost: (v, k) => (s.clockProbeHost = notBlank(str(v, k), defaultClockProbeHost)),
+    orbitPetScale: (v, k) => (s.orbitPetScale = clampRange(num(v, k), 0.5, 1.5)),
+    dockTabScale: (v, k) => (s.dockTabScale = clampRange(num(v, k), 0.5, 2.0)),
+    workStartMin: (v, k) => (s.workStartMin = clampInt(num(v, k), 0, 1439)),
+    workEndMin: (v, k) => (s.workEndMin = clampInt(num(v, k), 0, 1439)),
+    offWorkEnabled: (v, k) => (s.offWorkEnabled = bool(v, k)),
+    workStartRemind: (v, k) => (s.workStartRemind = bool(v, k)),
+    workEndRemind: (v, k) => (s.workEndRemind = bool(v, k)),
+    ballSizeScale: (v, k) => (s.ballSizeScale = clampRange(num(v, k), 0.5, 2.0)),
+    longHoldMs: (v, k) => (s.longHoldMs = clampInt(num(v, k), 500, 3000)),
+    skinGridView: (v, k) => (s.skinGridView = bool(v, k)),
+    tapInteractPanel: (v, k) => (s.tapInteractPanel = bool(v, k)),
+    aiContextCount: (v, k) => (s.aiContextCount = clampInt(num(v, k), 1, 200)),
+    aiReplyLength: (v, k) => (s.aiReplyLength = str(v, k)),
+    activeAiProviderId: (v, k) => (s.activeAiProviderId = str(v, k)),
+    aiProviders: (v, k) => (s.aiProviders = records(v, k, (e) => AIProviderProfile.fromJson(e))),
+    workDays: (v, k) => {
+      const days = list(v, k).map((d) => Math.trunc(num(d, k)));
+      if (days.length > 0) s.workDays = new Set(days);
+    },
+    archivedTaskIds: (v, k) => (s.archivedTaskIds = new Set(list(v, k).map(textOf))),
+    archivedReminderIds: (v, k) => (s.archivedReminderIds = new Set(list(v, k).map(textOf))),
+    archivedMemos: (v, k) => (s.archivedMemos = list(v, k).map(textOf)),
+    skinNameOverrides: (v, k) => {
+      if (!isJsonObject(v)) throw new TypeError(`"${k}": expected an object`);
+      const map = new Map<string, string>();
+      for (const [id, name] of Object.entries(v)) {
+        const text = textOf(name).trim();
+        if (text.length > 0) map.set(id, text);
+      }
+      s.skinNameOverrides = map;
+    },
+    desktopPetIds: (v, k) => (s.desktopPetIds = new Set(list(v, k).map(textOf))),
+    // Pets are appended one by one: a bad one stops the reading, the ones before it stay.
+    pets: (v, k) => {
+      for (const e of list(v, k)) s.pets.push(PetModel.fromJson(e, now));
+    },
+    activePetId: (v, k) => (s.activePetId = str(v, k)),
+    ledger: (v) => s.ledger.loadJson(v),
+    importedSkins: (v, k) => (imported = records(v, k, importedCandidate)),
+  };
+
+  let stoppedAt: StateKey | undefined;
+  for (const key of stateKeyOrder) {
+    const v = field(obj, key);
+    if (v === undefined || v === null) continue;
+    try {
+      rules[key](v, key);
+    } catch {
+      stoppedAt = key;
+      break;
+    }
+  }
+
+  // An imported skin whose picture is gone is dropped for good: the next save leaves it out.
+  const present = await Promise.all(imported.map((c) => s.platform.files.exists(c.file).catch(() => false)));
+  imported.forEach((c, i) => {
+    if (present[i]) s.skins.set(c.manifest.id, c.manifest);
+  });
+  return { stoppedAt, skipped };
+}
+
+function importedCandidate(e: unknown): ImportedCandidate {
+  const manifest = SkinManifest.fromJson(e);
+  const file = manifest.sheet ? manifest.sheet.asset : manifest.video?.files.values().next().value;
+  if (typeof file !== "string" || file.length === 0) throw new TypeError("imported skin without a picture file");
+  return { manifest, file };
+}
+
+/** At least one pet, a valid active pet, and the active pet on the desktop when none is. */
+function repair(s: AppState): void {
+  if (s.pets.length === 0) s.pets.push(PetModel.create(s.newId(), "猪猪", fallbackSkinId, s.now()));
+  if (s.activePetId === "" || !s.pets.some((p) => p.id === s.activePetId)) s.activePetId = s.pets[0]!.id;
+  if (s.desktopPetIds.size === 0) s.desktopPetIds.add(s.activePetId);
+}
+
+/** Calls the host and tells a failure apart from an answer of null. */
+async function ask(s: AppState, method: string): Promise<{ ok: true; value: CodecValue | null } | { ok: false }> {
+  try {
+    return { ok: true, value: await s.host.channel.invokeMethod(method, null, { timeoutMs: hostAskTimeoutMs }) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** The host knows better than the file whether the clock is shown and how big the pets are. */
+async function askHost(s: AppState): Promise<void> {
+  const overlay = await ask(s, "getOverlayConfig");
+  if (!overlay.ok) return;
+  const scale = asMap(overlay.value)?.scale;
+  if (typeof scale === "number" && scale > 0) s.petScale = clampRange(scale, 0.1, 2.0);
+  const clock = await ask(s, "getClockConfig");
+  if (!clock.ok) return;
+  const enabled = asMap(clock.value)?.enabled;
+  if (typeof enabled === "boolean") s.clockEnabled = enabled;
+}
