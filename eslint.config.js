@@ -3,6 +3,8 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 const noDevice = { group: ["**/device/**", "../device/*", "../../device/*"], message: "The app never imports the stand-in host." };
+// Tests run in Node against the real device-side ports, so they may reach into device/.
+const tests = ["src/**/*.test.{ts,tsx}", "src/**/test_*.{ts,tsx}"];
 const noMui = { group: ["@mui/*", "@emotion/*"], message: "The overlay bundle stays lean: no MUI." };
 
 export default tseslint.config(
@@ -18,23 +20,27 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.{ts,tsx}"],
+    ignores: tests,
     rules: { "no-restricted-imports": ["error", { patterns: [noDevice] }] },
   },
   {
     // Pure libraries: nothing outside their own folder, no platform.
     files: ["src/core/**/*.ts"],
+    ignores: tests,
     rules: {
       "no-restricted-imports": ["error", { patterns: [noDevice, { group: ["../*", "node:*", "react", "react-dom"], message: "core is pure: it imports only itself." }] }],
     },
   },
   {
     files: ["src/skins/**/*.ts"],
+    ignores: tests,
     rules: {
       "no-restricted-imports": ["error", { patterns: [noDevice, { group: ["../*", "node:*", "react", "react-dom"], message: "skins is pure: it imports only itself." }] }],
     },
   },
   {
     files: ["src/overlay/**/*.{ts,tsx}", "src/overlay_main.tsx", "src/ui/voice_input.tsx"],
+    ignores: tests,
     rules: { "no-restricted-imports": ["error", { patterns: [noDevice, noMui] }] },
   },
 );

@@ -78,7 +78,9 @@ describe("share pack import", () => {
     expect([...manifest.actions.keys()]).toEqual(["short", "long", "idle"]);
     const sheet = manifest.sheet!.asset;
     expect(await pixelAt(sheet, 0, 0)).toEqual([255, 0, 0, 255]); // the shrunk 256 × 150 frame fills its cell
-    expect(await pixelAt(sheet, 256 + 127, 75)).toEqual([0, 255, 0, 255]); // the 10 × 10 one sits in the middle
+    const centre = await pixelAt(sheet, 256 + 127, 75); // the 10 × 10 JPEG sits in the middle of its cell
+    expect(centre[1]).toBeGreaterThan(240);
+    expect(centre[3]).toBe(255);
     expect(await pixelAt(sheet, 256 + 2, 2)).toEqual([0, 0, 0, 0]);
     expect(await pixelAt(sheet, 2 * 256 + 10, 10)).toEqual([0, 0, 0, 0]); // short row: empty cells stay clear
     expect(await pixelAt(sheet, 4 * 256 + 128, 150 + 75)).toEqual([0, 0, 255, 255]);
