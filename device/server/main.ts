@@ -1,0 +1,45 @@
+// `npm run serve`: starts the device server and prints the link to open.
+import { parseCli } from "./cli_args";
+import { startDeviceServer } from "./device_server";
+import { DEFAULT_ASSETS_DIR, DEFAULT_DIST_DIR } from "./repo_paths";
+
+async function main(): Promise<void> {
+  let cli;
+  try {
+    cli = parseCli(process.argv.slice(2));
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\n`);
+    process.exit(2);
+  }
+  const server = await startDeviceServer({
+    port: cli.port,
+    dataRoot: cli.dataRoot,
+    distDir: DEFAULT_DIST_DIR,
+    assetsDir: DEFAULT_ASSETS_DIR,
+    open: cli.open,
+    log: (line) => process.stderr.write(`${line}\n`),
+  });
+  process.stdout.write(`Purlo device: open ${server.url}  (data: ${server.dataRoot}; secure store: ${server.secureStoreBackend})\n`);
+  process.stdout.write(`PURLO_URL=${server.url}\n`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    process.stdout.write(`Stopping (${signal}).\n`);
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+    // Never hang on a stuck connection.
+    setTimeout(() => process.exit(1), 3000).unref();
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+main().catch((err: unknown) => {
+  const code = (err as { code?: string }).code;
+  process.stderr.write(`Purlo device server could not start: ${code === "EADDRINUSE" ? "no free port near the one asked for" : (err as Error).message}\n`);
+  process.exit(1);
+});
