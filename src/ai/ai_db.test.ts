@@ -3,7 +3,6 @@ import { mkdtempSync, mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- tests run the store on the Node stand-in of the phone
 import { createNodePlatform, type NodePlatform } from "../../device/server/node_platform";
 import { ArgumentError } from "../core/errors";
 import { AiDb, type AiDbPorts } from "./ai_db";

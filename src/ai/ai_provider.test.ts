@@ -3,7 +3,6 @@ import { createServer as createNetServer, type Server as NetServer } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- tests talk through the Node stand-in's real HTTP client
 import { createNodePlatform } from "../../device/server/node_platform";
 import type { Http } from "../platform/ports";
 import { failureText } from "./ai_errors";
