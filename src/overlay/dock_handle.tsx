@@ -71,11 +71,10 @@ function OrbitingPet({ manifest, radius, width, height }: { manifest: SkinManife
     // The compositor runs the circling; no script runs per frame.
     const el = ref.current;
     if (!el || typeof el.animate !== "function") return;
-    const frames: Keyframe[] = [];
-    for (let i = 0; i <= 24; i++) {
-      const th = (2 * 3.1415926 * i) / 24;
-      frames.push({ transform: `translate(${radius * Math.cos(th)}px, ${radius * Math.sin(th)}px)` });
-    }
+    const frames: Keyframe[] = [
+      { transform: `rotate(0deg) translateX(${radius}px) rotate(0deg)` },
+      { transform: `rotate(360deg) translateX(${radius}px) rotate(-360deg)` },
+    ];
     const anim = el.animate(frames, { duration: ORBIT_MS, iterations: Infinity, easing: "linear" });
     return () => anim.cancel();
   }, [radius]);

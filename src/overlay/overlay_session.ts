@@ -1,0 +1,261 @@
+// One overlay instance's start-up and what it holds: which pet it shows, the skin, the controller,
+// the pet record and the state file as last read. Files that are missing or broken give the
+// fallbacks; only a broken packaged file ends the start-up with an error text.
+import type { AiDb, DialogueLineRow, PetAiSettings } from "../ai/ai_db";
+import { mapAiAction } from "../ai/chat_protocol";
+import { BehaviorRules } from "../core/behavior_rules";
+import type { PetControl, PetEvents } from "../host/pet_channels";
+import { joinPath, type Platform } from "../platform/ports";
+import { SkinManifest } from "../skins/sprite_sheet";
+import { PetModel } from "../state/pet_model";
+import type { JsonMap } from "./ball_menu_info";
+import { PetBehaviorController, type TimerPort } from "./pet_behavior";
+
+export const FALLBACK_SKIN_ASSET = "assets/pet/zhuzhu.json";
+export const BEHAVIOR_ASSET = "assets/behavior/pet-behavior.json";
+export const PENDING_INTERACTS_FILE = "interacts_pending.txt";
+
+export const fallbackLines = ["你回来啦", "今天也要加油呀", "有点想你了", "一起加油！", "喝点水吧", "我在这里陪着你"] as const;
+
+const panelBubbles: Record<string, string> = { feed: "+18 饱食", play: "+14 心情", pet: "+8 心情", clean: "+25 清洁" };
+
+/** The parts of the AI store the overlay uses. */
+export type OverlayAiStore = Pick<AiDb, "petAiSettings" | "dialogueOf">;
+
+export interface OverlayDeps {
+  platform: Platform;
+  events: PetEvents;
+  control: PetControl;
+  /** Absent when the store cannot be reached at all. */
+  aiDb?: OverlayAiStore | undefined;
+  timers?: TimerPort;
+  /** How long to wait for the host to name the pet. */
+  slotTimeoutMs?: number;
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+export class OverlaySession {
+  petId = "";
+  manifest: SkinManifest | undefined = undefined;
+  controller: PetBehaviorController | undefined = undefined;
+  pet: PetModel | undefined = undefined;
+  stateMap: JsonMap | undefined = undefined;
+  errorText: string | undefined = undefined;
+
+  private readonly listeners = new Set<() => void>();
+  private alive = true;
+  private version = 0;
+
+  constructor(private readonly deps: OverlayDeps) {}
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  /** Changes whenever what the window shows may have changed. */
+  getVersion = (): number => this.version;
+
+  private rebuild(): void {
+    if (!this.alive) return;
+    this.version++;
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  private async purloDir(): Promise<string> {
+    return joinPath(await this.deps.platform.files.documentsDir(), "purlo");
+  }
+
+  async slotPetId(): Promise<string> {
+    try {
+      const slot = await this.deps.control.getSlotConfig(this.deps.slotTimeoutMs ?? 3000);
+      return slot?.petId ?? "";
+    } catch {
+      return "";
+    }
+  }
+
+  async loadManifest(petId: string): Promise<SkinManifest> {
+    const { files, assets } = this.deps.platform;
+    try {
+      const dir = await this.purloDir();
+      const petFile = joinPath(dir, "pets", petId + ".json");
+      const activeFile = joinPath(dir, "active_skin.json");
+      // A broken pet file goes straight to the packaged skin, not to the active one.
+      if (petId !== "" && (await files.exists(petFile))) return SkinManifest.fromJson(JSON.parse(await files.readText(petFile)));
+      if (await files.exists(activeFile)) return SkinManifest.fromJson(JSON.parse(await files.readText(activeFile)));
+    } catch {
+      // fall through to the packaged skin
+    }
+    return SkinManifest.fromJson(JSON.parse(await assets.loadString(FALLBACK_SKIN_ASSET)));
+  }
+
+  async loadMode(): Promise<string> {
+    try {
+      return (await this.deps.platform.files.readText(joinPath(await this.purloDir(), "mode.txt"))).trim();
+    } catch {
+      return "free";
+    }
+  }
+
+  /** Re-reads the state file; keeps the last good copy when it cannot be read. */
+  async loadPet(petId: string): Promise<PetModel | undefined> {
+    let state: unknown;
+    try {
+      state = JSON.parse(await this.deps.platform.files.readText(joinPath(await this.purloDir(), "state.json")));
+    } catch {
+      return undefined;
+    }
+    if (!isMap(state)) return undefined;
+    if (this.alive) this.stateMap = state;
+    const pets = Array.isArray(state.pets) ? state.pets : [];
+    const now = this.deps.platform.clock.now();
+    for (const entry of pets) {
+      let pet: PetModel;
+      try {
+        pet = PetModel.fromJson(entry, now);
+      } catch {
+        continue;
+      }
+      if (petId === "" || pet.id === petId) return pet;
+    }
+    return undefined;
+  }
+
+  private async proactiveLine(): Promise<string> {
+    const random = this.deps.platform.random;
+    const pick = <T>(list: readonly T[]): T => list[Math.min(list.length - 1, Math.floor(random() * list.length))]!;
+    let lines: DialogueLineRow[] = [];
+    try {
+      if (this.deps.aiDb) lines = await this.deps.aiDb.dialogueOf(this.petId);
+    } catch {
+      lines = [];
+    }
+    if (lines.length > 0) return String(pick(lines).content);
+    return pick(fallbackLines);
+  }
+
+  /** Runs once; every failure ends in the fallbacks or the error text, never in a rejection. */
+  async load(): Promise<void> {
+    const { platform } = this.deps;
+    const petId = await this.slotPetId();
+    if (!this.alive) return;
+    this.petId = petId;
+    try {
+      const manifest = await this.loadManifest(petId);
+      const rules = BehaviorRules.fromJson(JSON.parse(await platform.assets.loadString(BEHAVIOR_ASSET)));
+      if (!this.alive) return;
+      const controller = new PetBehaviorController(manifest, rules, {
+        events: this.deps.events,
+        control: this.deps.control,
+        clock: platform.clock,
+        random: platform.random,
+        ...(this.deps.timers ? { timers: this.deps.timers } : {}),
+      });
+      controller.mode = await this.loadMode();
+      this.pet = await this.loadPet(petId);
+
+      controller.reloadSkinCallback = async () => {
+        const m = await this.loadManifest(petId);
+        const pet = await this.loadPet(petId);
+        if (this.alive) {
+          this.manifest = m;
+          this.pet = pet;
+          this.rebuild();
+        }
+        return m;
+      };
+      controller.menuOpenCallback = async () => {
+        const pet = await this.loadPet(petId);
+        if (pet && this.alive) {
+          this.pet = pet;
+          this.rebuild();
+        }
+      };
+      controller.reloadStateCallback = async () => {
+        await this.loadPet(petId);
+        this.rebuild();
+      };
+      controller.proactiveLineProvider = () => this.proactiveLine();
+
+      if (this.deps.aiDb) {
+        try {
+          const s: PetAiSettings = await this.deps.aiDb.petAiSettings(petId);
+          controller.proactiveLevel = typeof s.proactiveLevel === "string" ? s.proactiveLevel : "normal";
+          const quiet = s.proactiveDeepNightQuiet as unknown;
+          controller.deepNightQuiet = quiet === undefined || quiet === null || (typeof quiet === "number" && Math.trunc(quiet) === 1);
+        } catch {
+          // keep the controller's defaults
+        }
+      }
+
+      controller.tapCallback = () => {
+        const setting = this.stateMap?.tapInteractPanel;
+        if (setting !== undefined && setting !== null && setting !== true) return false;
+        if (controller.menuOpen || controller.docked) return false;
+        controller.openTapPanel();
+        return true;
+      };
+
+      if (!this.alive) return;
+      controller.start();
+      this.manifest = manifest;
+      this.controller = controller;
+      controller.addListener(() => this.rebuild());
+      this.rebuild();
+    } catch (e) {
+      if (!this.alive) return;
+      this.errorText = errorText(e);
+      this.rebuild();
+    }
+  }
+
+  /** A care button of the tap panel: react now, leave the interaction for the main app. */
+  doPanelInteract = async (kind: string): Promise<void> => {
+    const c = this.controller;
+    if (!c) return;
+    c.playInteract(kind);
+    c.showBubble(panelBubbles[kind] ?? "+爱心", 3000);
+    try {
+      const dir = await this.purloDir();
+      // The main app creates this folder, but an overlay may run before it ever did.
+      await this.deps.platform.files.mkdirs(dir);
+      await this.deps.platform.files.appendText(joinPath(dir, PENDING_INTERACTS_FILE), kind + "\n");
+    } catch {
+      // The reaction already happened; the main app simply does not count this one.
+    }
+  };
+
+  onBubbleTap = (): void => {
+    const c = this.controller;
+    if (!c) return;
+    if (c.dismissBubble() === "journal") c.menuAction("openTab", { tab: "journal" });
+  };
+
+  onChatClose = (): void => {
+    const c = this.controller;
+    if (!c) return;
+    c.closeChat();
+    c.menuAction("closeChat");
+  };
+
+  onAiReply = (action: string | null | undefined, emotion: string | null | undefined): void => {
+    const skinAction = mapAiAction(action, emotion);
+    if (skinAction !== "idle") this.controller?.playAction(skinAction);
+  };
+
+  dispose(): void {
+    if (!this.alive) return;
+    this.alive = false;
+    this.controller?.dispose();
+    this.listeners.clear();
+  }
+}
