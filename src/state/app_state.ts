@@ -19,6 +19,7 @@ import type { PetTask } from "./pet_task";
 import { petOps, type PetOps } from "./pets";
 import { reminderOps, type ReminderOps } from "./reminders";
 import { sharedFileOps, type SharedFileOps } from "./shared_files";
+import { skinImportOps, type SkinImportOps } from "./skin_import_ops";
 import { skinOps, type SkinOps } from "./skins";
 import { loadStateFile } from "./state_load";
 import { stateFileText } from "./state_save";
@@ -36,7 +37,7 @@ export type StateListener = () => void;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface AppState
-  extends PetOps, OverlayConfigOps, SharedFileOps, SkinOps, TaskOps, ReminderOps, TimerOps, ClockOps, MemoOps, ExportOps, AiPrefOps {}
+  extends PetOps, OverlayConfigOps, SharedFileOps, SkinOps, SkinImportOps, TaskOps, ReminderOps, TimerOps, ClockOps, MemoOps, ExportOps, AiPrefOps {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class AppState {
@@ -239,7 +240,7 @@ function mixin(...sources: object[]): void {
   for (const source of sources) Object.defineProperties(AppState.prototype, Object.getOwnPropertyDescriptors(source));
 }
 
-mixin(petOps, overlayConfigOps, sharedFileOps, skinOps, taskOps, reminderOps, timerOps, clockOps, memoOps, exportOps, aiPrefOps);
+mixin(petOps, overlayConfigOps, sharedFileOps, skinOps, skinImportOps, taskOps, reminderOps, timerOps, clockOps, memoOps, exportOps, aiPrefOps);
 
 /** The app's version name, once `loadVersion` found it. */
 export let appVersion: string | undefined = undefined;

@@ -1,0 +1,59 @@
+// Importing skins into the running app: the new skin joins the registry and a new pet wears it.
+import { AiDb, type PersonaMap } from "../ai/ai_db";
+import { StateError } from "../core/errors";
+import type { SqlValue } from "../platform/ports";
+import type { AppState } from "./app_state";
+import { maxPets } from "./pets";
+import { importCodexSheet, importPurlopetBytes, type ImportedSkin, type SkinIoDeps } from "./skin_io";
+
+export interface SkinImportOps {
+  /** Imports a share pack; answers the new skin's id. */
+  importPurlopet(bytes: Uint8Array): Promise<string>;
+  /** Imports a Codex pet folder's "spritesheet.webp"; answers the new skin's id. */
+  importCodex(path: string): Promise<string>;
+}
+
+function skinIoDeps(state: AppState): SkinIoDeps {
+  const { files, image, clock } = state.platform;
+  return { files, image, clock, extractVideoFrames: (path, maxFrames, cellSize) => state.host.extractVideoFrames(path, maxFrames, cellSize) };
+}
+
+function aiStore(state: AppState): AiDb {
+  AiDb.usePlatform(state.platform);
+  return AiDb.instance;
+}
+
+// A full house would leave an imported skin without a pet; say so before anything is written.
+function ensureRoomForPet(state: AppState): void {
+  if (!state.canAddPet) throw new StateError(`最多只能领养 ${maxPets} 只宠物`);
+}
+
+async function adopt(state: AppState, skin: ImportedSkin): Promise<string> {
+  state.registerSkin(skin.manifest);
+  await state.addPet(skin.manifest.id);
+  return skin.manifest.id;
+}
+
+export const skinImportOps: SkinImportOps & ThisType<AppState> = {
+  async importPurlopet(bytes) {
+    ensureRoomForPet(this);
+    const skin = await importPurlopetBytes(bytes, this.skinsDir, skinIoDeps(this));
+    const id = await adopt(this, skin);
+    const petId = this.activePetId;
+    const persona = skin.extras?.persona;
+    if (persona) await aiStore(this).savePersona(petId, { ...persona } as PersonaMap);
+    const dialogue = skin.extras?.dialogue;
+    if (dialogue) {
+      for (const [category, lines] of Object.entries(dialogue)) {
+        if (!Array.isArray(lines)) continue; // a null list counts as empty
+        for (const line of lines as SqlValue[]) await aiStore(this).addDialogueLine(petId, String(category), String(line));
+      }
+    }
+    return id;
+  },
+
+  async importCodex(path) {
+    ensureRoomForPet(this);
+    return adopt(this, await importCodexSheet(path, this.skinsDir, skinIoDeps(this)));
+  },
+};
