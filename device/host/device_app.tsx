@@ -1,0 +1,113 @@
+// The phone on the page: status bar, wallpaper with the launcher, the app's window, the pets'
+// windows, the floating clock, system sheets, the notification shade, and the dev panel beside it.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { AlarmService } from "./alarms_service";
+import { FloatingClockView } from "./clock";
+import type { FloatingClock } from "./clock_state";
+import { DevPanel, shareFiles } from "./dev_panel";
+import type { DeviceHost } from "./device_host";
+import { NotificationShade } from "./shade";
+import { SystemSheet, Toasts } from "./sheets";
+import type { ShareServices } from "./share";
+import { StatusBar } from "./status_bar";
+import { useEmitter } from "./use_host";
+
+export const STATUS_BAR_H = 24;
+export const NAV_BAR_H = 40;
+
+function useScreenSize(): { width: number; height: number } {
+  const measure = () => {
+    const height = Math.round(Math.min(900, Math.max(560, window.innerHeight - 32)));
+    return { width: Math.round(height * 0.48), height };
+  };
+  const [size, setSize] = useState(measure);
+  useEffect(() => {
+    const onResize = () => setSize(measure());
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  return size;
+}
+
+function MainWindow({ host }: { host: DeviceHost }) {
+  const m = host.main;
+  // Stable, so the frame's channel is opened once per start of the app, not on every render.
+  const attach = useCallback((el: HTMLIFrameElement | null) => host.attachMainFrame(el), [host]);
+  if (!m.running) return null;
+  return (
+    <iframe
+      key={m.generation}
+      className={m.foreground ? "main-frame" : "main-frame background"}
+      title="Purlo 桌宠"
+      src="main.html"
+      ref={attach}
+    />
+  );
+}
+
+function Launcher({ host }: { host: DeviceHost }) {
+  return (
+    <div className="launcher">
+      <button className="app-icon" data-testid="launcher-purlo" onClick={() => host.openApp()}>
+        <span className="app-icon-art">🐷</span>
+        <span>Purlo 桌宠</span>
+      </button>
+    </div>
+  );
+}
+
+export function DeviceApp({ host, clock, alarms, share }: { host: DeviceHost; clock: FloatingClock; alarms: AlarmService; share: ShareServices }) {
+  useEmitter(host);
+  const size = useScreenSize();
+  const screenRef = useRef<HTMLDivElement>(null);
+  const petLayerRef = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    if (screenRef.current && petLayerRef.current) host.attachScreen(screenRef.current, petLayerRef.current);
+  }, [host]);
+  useLayoutEffect(() => {
+    host.setArea({ width: size.width, top: STATUS_BAR_H, desk: size.height - NAV_BAR_H });
+  }, [host, size.width, size.height]);
+
+  return (
+    <div className="device-page">
+      <div className="phone">
+        <div
+          className="screen"
+          data-testid="screen"
+          ref={screenRef}
+          style={{ width: size.width, height: size.height }}
+          onPointerDownCapture={(e) => host.touchOutside(e.target)}
+          onDragOver={(e) => e.preventDefault()}
+          onDrop={(e) => {
+            e.preventDefault();
+            void shareFiles(host, e.dataTransfer.files);
+          }}
+        >
+          <div className="wallpaper" />
+          <Launcher host={host} />
+          <div className="app-area" style={{ top: STATUS_BAR_H, bottom: NAV_BAR_H }}>
+            <MainWindow host={host} />
+          </div>
+          <div className="desk-line" style={{ top: size.height - NAV_BAR_H }} />
+          <div className="pet-layer" ref={petLayerRef} />
+          <FloatingClockView host={host} clock={clock} />
+          <SystemSheet host={host} share={share} />
+          <Toasts host={host} />
+          <StatusBar host={host} />
+          <NotificationShade host={host} />
+          <div className="nav-bar" style={{ height: NAV_BAR_H }}>
+            <button aria-label="返回" data-testid="nav-back" onClick={() => host.goHome()}>
+              ◁
+            </button>
+            <button aria-label="桌面" data-testid="nav-home" onClick={() => host.goHome()}>
+              ○
+            </button>
+          </div>
+          {!host.screenOn && <div className="screen-off" data-testid="screen-off" onClick={() => host.setScreenOn(true)} />}
+        </div>
+      </div>
+      <DevPanel host={host} alarms={alarms} />
+    </div>
+  );
+}

@@ -1,0 +1,625 @@
+// The stand-in for the phone's native host: the screen, the main app's window, one overlay window
+// per desktop pet with its gestures and motion, and the services the app calls over its channels.
+import { MethodChannel, PlatformError, type CodecMap, type CodecValue } from "../../src/host/method_channel";
+import { OVERLAY_CHANNEL } from "../../src/host/main_channel";
+import { attachGestures } from "./gestures";
+import { clamp, petSize, type ScreenArea } from "./geometry";
+import { HostClock } from "./host_clock";
+import { framePort, type FramePort } from "./frame_port";
+import { dockSideFor, onDesk, spawnSpot, startClimb, startOrbitBall, startOrbitScreen, step, type Motion } from "./motion";
+import { defaultOverlayConfig, type DeviceOverlayConfig } from "./overlay_config";
+import { PetWindow } from "./pet_window";
+import { Emitter } from "./store";
+
+export interface EventRecord {
+  seq: number;
+  t: number;
+  petId: string;
+  serial: number;
+  event: string;
+  args: CodecMap | null;
+}
+
+export interface RequestRecord {
+  seq: number;
+  t: number;
+  petId: string;
+  serial: number;
+  method: string;
+  args: CodecValue;
+}
+
+export interface MainCallRecord {
+  seq: number;
+  t: number;
+  /** "in": the app called the host; "out": the host called the app. */
+  dir: "in" | "out";
+  method: string;
+  args: CodecValue;
+  outcome?: "ok" | "missing" | "error";
+}
+
+export interface Notice {
+  id: number;
+  title: string;
+  text: string;
+  at: number;
+}
+
+export type Sheet =
+  | { kind: "share"; title: string; text: string }
+  | { kind: "install"; path: string; size: number | null; error: string | null; installed: boolean }
+  | { kind: "system"; title: string; text: string };
+
+export type Roam = "free" | "screen" | "ball";
+export type PermissionKey = "overlay" | "notif" | "battery";
+
+const LOG_LIMIT = 5000;
+const ORBIT_SPEED = 140;
+
+export class DeviceHost extends Emitter {
+  readonly clock = new HostClock();
+  area: ScreenArea = { width: 412, top: 24, desk: 780 };
+  config: DeviceOverlayConfig = { ...defaultOverlayConfig };
+  permissions: Record<PermissionKey, boolean> = { overlay: true, notif: true, battery: false };
+  screenOn = true;
+  restOnScreenOff = true;
+  passThrough = false;
+  mode = "free";
+  roam: Roam = "free";
+  overlayRunning = false;
+  petIds: string[] = [];
+  windows: PetWindow[] = [];
+  /** The app's process: running or not, and whether its window is in front. */
+  main = { running: true, foreground: true, generation: 1 };
+  notifications: Notice[] = [];
+  shadeOpen = false;
+  toasts: { id: number; text: string }[] = [];
+  sheet: Sheet | null = null;
+  pendingShare: Uint8Array | null = null;
+  /** Multiplies the elapsed time of every motion step; tests speed walks and climbs up with it. */
+  timeScale = 1;
+
+  readonly events: EventRecord[] = [];
+  readonly requests: RequestRecord[] = [];
+  readonly mainCalls: MainCallRecord[] = [];
+
+  private seq = 0;
+  private serial = 0;
+  private noticeSeq = 0;
+  private petLayer: HTMLElement | null = null;
+  private screenEl: HTMLElement | null = null;
+  private mainPort: FramePort | null = null;
+  private mainChannel: MethodChannel | null = null;
+  private mainReady: Promise<void> = Promise.resolve();
+  private markMainReady: (() => void) | null = null;
+  private raf: number | null = null;
+  private lastTick: number | null = null;
+  private readonly detachers = new Map<PetWindow, () => void>();
+  private quietTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Set by the services that live beside the host (alarms, clock, share) to answer the app. */
+  mainHandler: (method: string, args: CodecValue) => unknown = () => null;
+  controlHandler: (win: PetWindow, method: string, args: CodecValue) => unknown = () => null;
+
+  // ---- screen ---------------------------------------------------------------------------------
+
+  attachScreen(screen: HTMLElement, petLayer: HTMLElement): void {
+    this.screenEl = screen;
+    this.petLayer = petLayer;
+    for (const w of this.windows) w.mount(petLayer);
+    this.placeAll();
+  }
+
+  setArea(area: ScreenArea): void {
+    this.area = area;
+    for (const w of this.windows) this.keepOnScreen(w);
+    this.placeAll();
+  }
+
+  toScreen(clientX: number, clientY: number): { x: number; y: number } {
+    const r = this.screenEl?.getBoundingClientRect();
+    return r ? { x: clientX - r.left, y: clientY - r.top } : { x: clientX, y: clientY };
+  }
+
+  toast(text: string): void {
+    const id = ++this.noticeSeq;
+    this.toasts = [...this.toasts, { id, text }];
+    this.emit();
+    setTimeout(() => {
+      this.toasts = this.toasts.filter((t) => t.id !== id);
+      this.emit();
+    }, 2600);
+  }
+
+  notify(title: string, text: string): void {
+    this.notifications = [{ id: ++this.noticeSeq, title, text, at: this.clock.now() }, ...this.notifications].slice(0, 50);
+    this.emit();
+  }
+
+  clearNotifications(): void {
+    this.notifications = [];
+    this.emit();
+  }
+
+  setShade(open: boolean): void {
+    this.shadeOpen = open;
+    this.emit();
+  }
+
+  showSheet(sheet: Sheet | null): void {
+    this.sheet = sheet;
+    this.emit();
+  }
+
+  setScreenOn(on: boolean): void {
+    if (this.screenOn === on) return;
+    this.screenOn = on;
+    if (this.restOnScreenOff) for (const w of this.windows) this.sendPet(w, on ? "onScreenOn" : "onScreenOff");
+    this.emit();
+  }
+
+  setPermission(key: PermissionKey, value: boolean): void {
+    this.permissions = { ...this.permissions, [key]: value };
+    if (key === "overlay" && !value && this.overlayRunning) this.stopOverlay();
+    this.emit();
+  }
+
+  /** A system settings screen that grants the permission; the app hears about the overlay one. */
+  grantFromSettings(key: PermissionKey, title: string): void {
+    this.setPermission(key, true);
+    this.showSheet({ kind: "system", title, text: "已开启（设备模拟的系统设置页）" });
+    void this.callMain("onPermissionChanged", this.permissions.overlay);
+  }
+
+  // ---- the main app ---------------------------------------------------------------------------
+
+  attachMainFrame(frame: HTMLIFrameElement | null): void {
+    this.mainPort?.close();
+    this.mainPort = null;
+    this.mainChannel = null;
+    if (!frame) return;
+    this.mainPort = framePort(frame);
+    const channel = new MethodChannel(OVERLAY_CHANNEL, this.mainPort);
+    channel.setMethodCallHandler(async (method, args) => {
+      this.markMainReady?.();
+      this.log(this.mainCalls, { dir: "in", method, args });
+      return this.mainHandler(method, args);
+    });
+    this.mainChannel = channel;
+    this.mainReady = new Promise((resolve) => {
+      this.markMainReady = resolve;
+      frame.addEventListener("load", () => setTimeout(resolve, 50), { once: true });
+    });
+  }
+
+  /** Calls the app; failures (no handler yet, app closed) are reported as the outcome, never thrown. */
+  async callMain(method: string, args: CodecValue = null): Promise<CodecValue | null> {
+    const record = this.log(this.mainCalls, { dir: "out" as const, method, args, outcome: undefined as MainCallRecord["outcome"] });
+    const channel = this.mainChannel;
+    if (!channel || !this.main.running) {
+      record.outcome = "missing";
+      return null;
+    }
+    await this.mainReady;
+    try {
+      const result = await channel.invokeMethod(method, args, { timeoutMs: 10000 });
+      record.outcome = "ok";
+      return result;
+    } catch (e) {
+      record.outcome = e instanceof Error && e.name === "MissingPluginError" ? "missing" : "error";
+      return null;
+    }
+  }
+
+  private lifecycle(state: "paused" | "resumed"): void {
+    void this.callMain("onLifecycle", { state });
+    const frame = document.querySelector<HTMLIFrameElement>("iframe.main-frame");
+    const win = frame?.contentWindow as (Window & typeof globalThis) | null | undefined;
+    try {
+      win?.dispatchEvent(new win.CustomEvent("purlo-lifecycle", { detail: { state } }));
+    } catch {
+      // The app's page is still loading; the channel call carries the change anyway.
+    }
+  }
+
+  goHome(): void {
+    if (!this.main.running || !this.main.foreground) return;
+    this.main = { ...this.main, foreground: false };
+    this.emit();
+    this.lifecycle("paused");
+  }
+
+  /** Brings the app to the front, starting it when it is not running. */
+  openApp(): void {
+    if (!this.main.running) {
+      this.main = { running: true, foreground: true, generation: this.main.generation + 1 };
+      this.emit();
+      return;
+    }
+    if (this.main.foreground) return;
+    this.main = { ...this.main, foreground: true };
+    this.emit();
+    this.lifecycle("resumed");
+  }
+
+  /** Ends the app's process, as swiping it away in the recent apps would. */
+  closeApp(): void {
+    this.main = { ...this.main, running: false, foreground: false };
+    this.attachMainFrame(null);
+    this.emit();
+  }
+
+  async openTab(tab: string): Promise<void> {
+    this.openApp();
+    await this.callMain("openTab", tab);
+  }
+
+  /** A file shared to the app from elsewhere: handed over at once when the app runs, else kept for its start. */
+  async shareFile(name: string, bytes: Uint8Array | null): Promise<void> {
+    if (!bytes || bytes.length === 0) {
+      if (this.main.running) await this.callMain("importPackFailed");
+      this.toast(`读不到 ${name}`);
+      return;
+    }
+    if (this.main.running) {
+      this.openApp();
+      await this.callMain("importPackBytes", { bytes });
+    } else {
+      this.pendingShare = bytes;
+      this.toast(`${name} 已交给 Purlo，打开应用后导入`);
+      this.emit();
+    }
+  }
+
+  takePendingShare(): Uint8Array | null {
+    const bytes = this.pendingShare;
+    this.pendingShare = null;
+    this.emit();
+    return bytes;
+  }
+
+  // ---- overlay windows ------------------------------------------------------------------------
+
+  startOverlay(): void {
+    if (!this.permissions.overlay) throw new PlatformError("NO_OVERLAY_PERMISSION", "没有悬浮窗权限，请先开启「显示在其他应用上层」");
+    if (this.overlayRunning) return;
+    this.overlayRunning = true;
+    this.syncWindows();
+    this.emit();
+  }
+
+  stopOverlay(): void {
+    this.overlayRunning = false;
+    this.syncWindows();
+    this.emit();
+  }
+
+  syncPets(ids: readonly string[]): void {
+    const seen = new Set<string>();
+    this.petIds = ids.filter((id) => typeof id === "string" && !seen.has(id) && (seen.add(id), true));
+    this.syncWindows();
+    this.emit();
+  }
+
+  /** Exactly one window per listed pet while the overlay runs, in list order. */
+  private syncWindows(): void {
+    const wanted = this.overlayRunning ? this.petIds : [];
+    const kept: PetWindow[] = [];
+    for (const w of this.windows) {
+      if (wanted.includes(w.petId)) kept.push(w);
+      else this.removeWindow(w);
+    }
+    const size = petSize(this.config);
+    this.windows = wanted.map((id, i) => {
+      const existing = kept.find((w) => w.petId === id);
+      if (existing) return existing;
+      const spot = spawnSpot(i, wanted.length, size, this.area);
+      const win = new PetWindow(id, ++this.serial, { ...spot, ...size }, (w, m, a) => this.onControl(w, m, a));
+      win.shape.dockMode = this.config.dockMode === "off" ? "tab" : this.config.dockMode;
+      this.detachers.set(win, this.wireGestures(win));
+      if (this.petLayer) win.mount(this.petLayer);
+      return win;
+    });
+    this.placeAll();
+    this.runMotion();
+  }
+
+  private removeWindow(w: PetWindow): void {
+    this.detachers.get(w)?.();
+    this.detachers.delete(w);
+    w.dispose();
+  }
+
+  windowOf(petId: string): PetWindow | undefined {
+    return this.windows.find((w) => w.petId === petId);
+  }
+
+  place(w: PetWindow): void {
+    const z = 20 + Math.max(0, this.windows.indexOf(w)) + (w.shape.mode === "menu" || w.shape.mode === "chat" ? 100 : 0);
+    w.place(this.config, this.area, z, this.passThrough);
+  }
+
+  placeAll(): void {
+    for (const w of this.windows) this.place(w);
+  }
+
+  private onControl(w: PetWindow, method: string, args: CodecValue): unknown {
+    this.log(this.requests, { petId: w.petId, serial: w.serial, method, args });
+    return this.controlHandler(w, method, args);
+  }
+
+  /** Sends a "purlo/pet" event to one overlay; the overlay may not be listening yet. */
+  sendPet(w: PetWindow, event: string, args: CodecMap | null = null): void {
+    this.log(this.events, { petId: w.petId, serial: w.serial, event, args });
+    w.events.invokeMethod(event, args).catch(() => undefined);
+  }
+
+  broadcast(event: string, args: CodecMap | null = null): void {
+    for (const w of this.windows) this.sendPet(w, event, args);
+  }
+
+  private log<T extends { seq: number; t: number }>(list: T[], entry: Omit<T, "seq" | "t">): T {
+    const record = { seq: ++this.seq, t: this.clock.now(), ...entry } as T;
+    list.push(record);
+    if (list.length > LOG_LIMIT) list.splice(0, list.length - LOG_LIMIT);
+    return record;
+  }
+
+  // ---- gestures -------------------------------------------------------------------------------
+
+  private wireGestures(w: PetWindow): () => void {
+    return attachGestures(w.layer, {
+      toScreen: (x, y) => this.toScreen(x, y),
+      longHoldMs: () => this.config.longHoldMs,
+      tap: () => {
+        if (w.shape.mode === "docked") this.undock(w);
+        else this.sendPet(w, "onTap");
+      },
+      longPress: () => {
+        if (w.shape.mode === "docked" || w.shape.mode === "menu") return;
+        this.interrupt(w);
+        w.shape = { ...w.shape, mode: "menu" };
+        this.place(w);
+        this.sendPet(w, "onMenuOpen");
+      },
+      dragStart: () => {
+        if (w.shape.mode === "docked") return;
+        this.interrupt(w);
+        this.sendPet(w, "onDragStart");
+      },
+      dragMove: (dx, dy) => {
+        if (w.shape.mode === "docked") {
+          // A docked handle only slides along its edge.
+          w.pet.y = clamp(w.pet.y + dy, this.area.top - w.pet.h / 2, this.area.desk - w.pet.h / 2);
+          this.place(w);
+          return;
+        }
+        w.pet.x = clamp(w.pet.x + dx, 0, this.area.width - w.pet.w);
+        w.pet.y = clamp(w.pet.y + dy, this.area.top, this.area.desk - w.pet.h);
+        this.place(w);
+        this.sendPet(w, "onDrag", { dx });
+      },
+      dragEnd: (vx, vy) => {
+        if (w.shape.mode === "docked") return;
+        this.sendPet(w, "onDragEnd", { vx, vy });
+        this.release(w, vx, vy);
+      },
+    });
+  }
+
+  /** A touch takes the pet out of whatever moved it. */
+  private interrupt(w: PetWindow): void {
+    const m = w.motion;
+    w.motion = null;
+    if (m?.kind === "orbitScreen" || m?.kind === "orbitBall") this.sendPet(w, "onOrbitStop");
+    this.place(w);
+  }
+
+  private release(w: PetWindow, vx: number, vy: number): void {
+    const side = dockSideFor(w.pet, this.area, this.config.dockMode);
+    if (side !== null) {
+      this.dock(w, side, this.config.dockMode);
+      return;
+    }
+    if (this.config.physics && (Math.abs(vx) > 1 || Math.abs(vy) > 1 || !onDesk(w.pet, this.area))) this.fall(w, vx, vy);
+  }
+
+  /** Lets the pet drop onto the desk line along its throw. */
+  fall(w: PetWindow, vx = 0, vy = 0): void {
+    this.sendPet(w, "onGravityStart");
+    this.setMotion(w, { kind: "fall", vx, vy, elapsed: 0 });
+  }
+
+  /** After a motion that leaves the pet in mid-air: back to the desk when physics is on. */
+  private settle(w: PetWindow): void {
+    if (this.config.physics && w.shape.mode === "pet" && !onDesk(w.pet, this.area)) this.fall(w);
+  }
+
+  dock(w: PetWindow, side: -1 | 1, mode: string): void {
+    this.interrupt(w);
+    const dockMode = mode === "off" ? "tab" : mode;
+    w.shape = { ...w.shape, mode: "docked", dockSide: side, dockMode, panelExtra: 0 };
+    w.pet.x = side < 0 ? 0 : this.area.width - w.pet.w;
+    this.place(w);
+    this.sendPet(w, "onDocked", { mode: dockMode, side, orbitScale: this.config.orbitScale });
+  }
+
+  undock(w: PetWindow): void {
+    if (w.shape.mode !== "docked") return;
+    const side = w.shape.dockSide;
+    w.shape = { ...w.shape, mode: "pet" };
+    w.pet.x = side < 0 ? DOCK_INSET : this.area.width - w.pet.w - DOCK_INSET;
+    this.keepOnScreen(w);
+    this.place(w);
+    this.sendPet(w, "onUndocked");
+    this.settle(w);
+  }
+
+  /** Docks every pet (or one) at its nearer side now. */
+  dockNow(only?: PetWindow): void {
+    for (const w of only ? [only] : this.windows) {
+      if (w.shape.mode === "docked") continue;
+      if (w.shape.mode === "menu") this.closeMenu(w);
+      const side = w.pet.x + w.pet.w / 2 < this.area.width / 2 ? -1 : 1;
+      this.dock(w, side, this.config.dockMode);
+    }
+  }
+
+  recenterPets(): void {
+    const size = petSize(this.config);
+    this.windows.forEach((w, i) => {
+      if (w.shape.mode === "menu") this.closeMenu(w);
+      this.interrupt(w);
+      if (w.shape.mode === "docked") {
+        w.shape = { ...w.shape, mode: "pet" };
+        this.sendPet(w, "onUndocked");
+      }
+      const spot = spawnSpot(i, this.windows.length, size, this.area);
+      w.pet = { ...spot, ...size };
+      this.place(w);
+    });
+  }
+
+  closeMenu(w: PetWindow): void {
+    if (w.shape.mode !== "menu") return;
+    w.shape = { ...w.shape, mode: "pet" };
+    this.place(w);
+    this.sendPet(w, "onMenuClose");
+  }
+
+  /** A touch on the screen outside an open menu closes it. */
+  touchOutside(target: EventTarget | null): void {
+    for (const w of this.windows) {
+      if (w.shape.mode === "menu" && !(target instanceof Node && w.el.contains(target))) this.closeMenu(w);
+    }
+  }
+
+  applyConfig(next: DeviceOverlayConfig): void {
+    const prev = this.config;
+    this.config = next;
+    if (next.scale !== prev.scale) {
+      const size = petSize(next);
+      for (const w of this.windows) {
+        const bottom = w.pet.y + w.pet.h;
+        const cx = w.pet.x + w.pet.w / 2;
+        w.pet = { x: cx - size.w / 2, y: bottom - size.h, ...size };
+        this.keepOnScreen(w);
+        this.sendPet(w, "onScaleChanged");
+      }
+    }
+    for (const w of this.windows) if (w.shape.mode !== "docked") w.shape = { ...w.shape, dockMode: next.dockMode === "off" ? "tab" : next.dockMode };
+    this.placeAll();
+    this.emit();
+  }
+
+  setPassThrough(on: boolean): void {
+    this.passThrough = on;
+    this.placeAll();
+    this.emit();
+  }
+
+  setMode(mode: string): void {
+    this.mode = mode;
+    if (this.quietTimer !== undefined) clearTimeout(this.quietTimer);
+    this.quietTimer = undefined;
+    this.broadcast("setMode", { mode });
+  }
+
+  /** "Quiet for a while": this pet rests for ten minutes, then follows the app's mode again. */
+  quietOnce(w: PetWindow): void {
+    this.sendPet(w, "setMode", { mode: "quiet" });
+    if (this.quietTimer !== undefined) clearTimeout(this.quietTimer);
+    this.quietTimer = setTimeout(() => {
+      this.quietTimer = undefined;
+      if (this.windows.includes(w)) this.sendPet(w, "setMode", { mode: this.mode });
+    }, 10 * 60_000);
+  }
+
+  setRoam(w: PetWindow, roam: Roam): void {
+    this.roam = roam;
+    const orbiting = w.motion?.kind === "orbitScreen" || w.motion?.kind === "orbitBall";
+    if (roam === "free") {
+      if (orbiting) this.orbitStop(w);
+      return;
+    }
+    this.orbitStart(w);
+  }
+
+  keepOnScreen(w: PetWindow): void {
+    w.pet.x = clamp(w.pet.x, 0, this.area.width - w.pet.w);
+    w.pet.y = clamp(w.pet.y, this.area.top, this.area.desk - w.pet.h);
+  }
+
+  // ---- motion ---------------------------------------------------------------------------------
+
+  walkStart(w: PetWindow, dir: 1 | -1, speed: number): void {
+    if (w.shape.mode === "docked" || w.shape.mode === "menu") return;
+    this.setMotion(w, { kind: "walk", dir, speed });
+  }
+
+  stopMotion(w: PetWindow, kinds: Motion["kind"][]): void {
+    if (w.motion && kinds.includes(w.motion.kind)) {
+      w.motion = null;
+      this.place(w);
+    }
+  }
+
+  climbStart(w: PetWindow, dir: 1 | -1, speed: number): void {
+    if (w.shape.mode === "docked" || w.shape.mode === "menu") return;
+    this.setMotion(w, startClimb(w.pet, this.area, dir, speed));
+  }
+
+  climbStop(w: PetWindow): void {
+    this.stopMotion(w, ["climb"]);
+    this.settle(w);
+  }
+
+  orbitStart(w: PetWindow): void {
+    if (w.shape.mode === "docked" || w.shape.mode === "menu") return;
+    const start = this.roam === "ball" ? startOrbitBall(w.pet, this.area, ORBIT_SPEED) : startOrbitScreen(w.pet, this.area, ORBIT_SPEED);
+    w.pet.x = start.x;
+    w.pet.y = start.y;
+    this.sendPet(w, "onOrbitStart");
+    this.sendPet(w, "onOrbitSegment", { dir: start.dir });
+    this.setMotion(w, start.motion);
+  }
+
+  /** The host answers every orbit stop, so the overlay always leaves its orbit. */
+  orbitStop(w: PetWindow): void {
+    this.stopMotion(w, ["orbitScreen", "orbitBall"]);
+    this.sendPet(w, "onOrbitStop");
+    this.settle(w);
+  }
+
+  private setMotion(w: PetWindow, m: Motion | null): void {
+    w.motion = m;
+    this.place(w);
+    this.runMotion();
+  }
+
+  private runMotion(): void {
+    if (this.raf !== null || !this.windows.some((w) => w.motion)) return;
+    this.lastTick = null;
+    this.raf = requestAnimationFrame(this.tick);
+  }
+
+  private readonly tick = (ts: number): void => {
+    this.raf = null;
+    const dt = this.lastTick === null ? 1 / 60 : Math.min(0.05, (ts - this.lastTick) / 1000);
+    this.lastTick = ts;
+    for (const w of [...this.windows]) {
+      const m = w.motion;
+      if (!m || w.shape.mode === "docked") continue;
+      const r = step(w.pet, m, dt * this.timeScale, this.area);
+      w.pet.x = r.x;
+      w.pet.y = r.y;
+      w.motion = r.motion;
+      this.place(w);
+      for (const e of r.events) this.sendPet(w, e.name, e.args ?? null);
+    }
+    if (this.windows.some((w) => w.motion)) this.raf = requestAnimationFrame(this.tick);
+  };
+}
+
+const DOCK_INSET = 12;

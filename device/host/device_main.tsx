@@ -1,0 +1,21 @@
+// The device page: plays the phone around the app.
+import { createRoot } from "react-dom/client";
+import { AlarmService } from "./alarms_service";
+import { FloatingClock } from "./clock_state";
+import { DeviceApp } from "./device_app";
+import { DeviceHost } from "./device_host";
+import { createMainHandler } from "./main_methods";
+import { createControlHandler } from "./pet_control";
+import { ShareServices } from "./share";
+import { installTestHook } from "./test_hook";
+import "./device.css";
+
+const host = new DeviceHost();
+const clock = new FloatingClock();
+const alarms = new AlarmService(host);
+const share = new ShareServices(host);
+host.mainHandler = createMainHandler(host, { alarms, clock, share });
+host.controlHandler = createControlHandler(host, clock);
+installTestHook({ host, clock, alarms, share });
+
+createRoot(document.getElementById("device-root")!).render(<DeviceApp host={host} clock={clock} alarms={alarms} share={share} />);

@@ -1,0 +1,73 @@
+// The share sheet's two ways out (copy, save as a file), the package installer's preview and the
+// video frame extractor, all on the device's own connection.
+import type { DeviceHost } from "./device_host";
+import { devicePlatform } from "./device_platform";
+import { extractFrames } from "./video_frames";
+
+export class ShareServices {
+  constructor(private readonly host: DeviceHost) {}
+
+  async copy(text: string): Promise<boolean> {
+    try {
+      await navigator.clipboard.writeText(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Hands the text to the browser as a download named after the title. */
+  saveAsFile(title: string, text: string): string {
+    const name = fileNameFor(title, text);
+    const url = URL.createObjectURL(new Blob([text], { type: "text/plain;charset=utf-8" }));
+    const a = document.createElement("a");
+    a.href = url;
+    a.download = name;
+    a.click();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    return name;
+  }
+
+  async showInstaller(path: string): Promise<void> {
+    let size: number | null = null;
+    let error: string | null = null;
+    try {
+      const { files } = await devicePlatform();
+      const slash = path.lastIndexOf("/");
+      const entry = (await files.list(path.slice(0, Math.max(1, slash)))).find((e) => e.name === path.slice(slash + 1));
+      if (!entry || entry.isDir) error = "找不到安装包";
+      else size = entry.size;
+    } catch (e) {
+      error = e instanceof Error ? e.message : String(e);
+    }
+    this.host.showSheet({ kind: "install", path, size, error, installed: false });
+  }
+
+  async extractVideoFrames(path: string, maxFrames: number, cellSize: number): Promise<Uint8Array[]> {
+    const { files } = await devicePlatform();
+    const bytes = await files.readBytes(path);
+    return extractFrames(bytes, mimeOf(path), Math.max(1, Math.min(120, Math.trunc(maxFrames))), Math.max(8, Math.trunc(cellSize)));
+  }
+}
+
+/** A file name from the share title, without characters file systems refuse, and a fitting extension. */
+export function fileNameFor(title: string, text: string): string {
+  const base = title.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, " ").trim().slice(0, 80) || "purlo-share";
+  let ext = ".txt";
+  const t = text.trimStart();
+  if (t.startsWith("{") || t.startsWith("[")) {
+    try {
+      JSON.parse(text);
+      ext = ".json";
+    } catch {
+      // Not JSON after all: plain text.
+    }
+  } else if (t.startsWith("#")) ext = ".md";
+  return base + ext;
+}
+
+export function mimeOf(path: string): string {
+  const ext = path.slice(path.lastIndexOf(".") + 1).toLowerCase();
+  const types: Record<string, string> = { mp4: "video/mp4", m4v: "video/mp4", mov: "video/quicktime", webm: "video/webm", ogv: "video/ogg", mkv: "video/x-matroska" };
+  return types[ext] ?? "video/mp4";
+}
