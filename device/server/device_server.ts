@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
-import { MAX_FRAME_BYTES } from "../../src/platform/rpc_codec";
+import { MAX_FRAME_BYTES, RPC_PATH } from "../../src/platform/rpc_codec";
 import { createNodePlatform } from "./node_platform";
 import { SECURE_STORE_BACKEND } from "./node_secure_store";
 import { lockedPage, notBuiltPage } from "./pages";
@@ -34,7 +34,6 @@ export interface DeviceServer {
   close(): Promise<void>;
 }
 
-export const RPC_PATH = "/rpc";
 const PORT_TRIES = 20;
 const PAGES: Record<string, string> = {
   "/": "index.html",

@@ -3,6 +3,7 @@ import { readFile, realpath } from "node:fs/promises";
 import { posix } from "node:path";
 import type { Assets } from "../../src/platform/ports";
 import { FileError } from "../../src/platform/ports";
+import { assetRelative, assetUrl } from "../../src/platform/asset_keys";
 import { toFileError } from "./fs_errors";
 
 export class NodeAssets implements Assets {
@@ -23,7 +24,7 @@ export class NodeAssets implements Assets {
   }
 
   url(key: string): string {
-    return `/${assetRelative(key).split("/").map(encodeURIComponent).join("/")}`.replace(/^\//, "/assets/");
+    return assetUrl(key);
   }
 
   /** The file behind a key, refused when the key or a symlink would lead out of the assets folder. */
@@ -37,17 +38,4 @@ export class NodeAssets implements Assets {
     if (!real.startsWith(`${root}/`)) throw new FileError("invalid_path", `Invalid asset key: ${key}`);
     return real;
   }
-}
-
-/** "assets/pet/x.json" → "pet/x.json"; anything that could climb out is refused. */
-export function assetRelative(key: unknown): string {
-  if (typeof key !== "string" || !key.startsWith("assets/") || key.includes("\0") || key.includes("\\")) {
-    throw new FileError("invalid_path", `Invalid asset key: ${String(key)}`);
-  }
-  const rel = key.slice("assets/".length);
-  const parts = rel.split("/");
-  if (rel.length === 0 || parts.some((p) => p === "" || p === "." || p === "..")) {
-    throw new FileError("invalid_path", `Invalid asset key: ${key}`);
-  }
-  return rel;
 }

@@ -41,6 +41,9 @@ export interface Frame {
   value: RpcValue;
 }
 
+/** Where the device server takes the RPC WebSocket. */
+export const RPC_PATH = "/rpc";
+
 /** Largest frame either side accepts. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
 const MAX_DEPTH = 64;
