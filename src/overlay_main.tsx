@@ -1,27 +1,47 @@
-// Placeholder overlay entry until the overlay lands: learns its pet from the host and shows it.
-import { useEffect, useState } from "react";
+// The overlay entry: one instance per pet on the screen, each in its own window and runtime.
 import { createRoot } from "react-dom/client";
+import { AiDb } from "./ai/ai_db";
 import { PetControl, PetEvents } from "./host/pet_channels";
+import { PetOverlayApp } from "./overlay/pet_overlay_app";
+import { platformSheetSource, SpriteSheetCache } from "./overlay/sprite_cache";
+import { createBrowserPlatform } from "./platform/browser_platform";
 
-const control = new PetControl();
-const events = new PetEvents();
-
-function Placeholder() {
-  const [petId, setPetId] = useState<string | null>(null);
-  const [last, setLast] = useState("");
-  useEffect(() => {
-    events.listen((event) => setLast(event));
-    control.getSlotConfig().then((slot) => setPetId(slot?.petId ?? ""));
-    return () => events.listen(null);
-  }, []);
-  return (
-    <div style={{ height: "100%", display: "grid", placeItems: "center", font: "12px sans-serif" }}>
-      <div style={{ background: "#fbf8f0", border: "1.5px solid #232323", borderRadius: 12, padding: 6 }}>
-        <div data-testid="pet-id">{petId ?? "…"}</div>
-        <div data-testid="last-event">{last}</div>
-      </div>
-    </div>
+function showError(root: ReturnType<typeof createRoot>, text: string): void {
+  root.render(
+    <div style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }} data-testid="overlay-error">
+      <span style={{ color: "#E53935", fontSize: 10, textAlign: "center", padding: 4 }}>{text}</span>
+    </div>,
   );
 }
 
-createRoot(document.getElementById("root")!).render(<Placeholder />);
+export async function runPetOverlay(container: HTMLElement): Promise<void> {
+  // The window is a transparent surface: only the pet shows.
+  document.documentElement.style.background = "transparent";
+  document.body.style.background = "transparent";
+  const root = createRoot(container);
+  let platform;
+  try {
+    platform = await createBrowserPlatform();
+  } catch (e) {
+    showError(root, e instanceof Error ? e.message : String(e));
+    return;
+  }
+  const events = new PetEvents();
+  const control = new PetControl();
+  const aiDb = new AiDb({ files: platform.files, sqlite: platform.sqlite, clock: platform.clock });
+  const cache = new SpriteSheetCache(platformSheetSource(platform));
+  root.render(
+    <PetOverlayApp
+      deps={{ platform, events, control, aiDb }}
+      cache={cache}
+      chat={{ aiDb, http: platform.http, secureStore: platform.secureStore, control, clock: platform.clock }}
+    />,
+  );
+}
+
+export function overlayMain(): void {
+  const container = document.getElementById("root");
+  if (container) void runPetOverlay(container);
+}
+
+overlayMain();

@@ -2,7 +2,6 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- tests run the overlay on the Node stand-in of the phone
 import { createNodePlatform, type NodePlatform } from "../../device/server/node_platform";
 import { AiDb } from "../ai/ai_db";
 import { FakeHost } from "../host/fake_host";

@@ -1,0 +1,326 @@
+// The pet's small chat panel on the desktop: the newest five messages of its latest conversation,
+// chat turns with the bubble form of the prompt, and the reply's tags handed back to the pet.
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent } from "react";
+import type { AiDb, MessageRow } from "../ai/ai_db";
+import { failureText } from "../ai/ai_errors";
+import { AIOpenAIClient } from "../ai/ai_provider";
+import { aiKeyName } from "../ai/ai_provider_profile";
+import { buildBubbleSystemPrompt, buildChatMessages, friendlyBubbleError, parseStructured } from "../ai/chat_protocol";
+import type { PetControl } from "../host/pet_channels";
+import type { Clock, Http, SecureStore } from "../platform/ports";
+import type { SkinManifest } from "../skins/sprite_sheet";
+import { VoiceMicButton } from "../ui/voice_input";
+import type { JsonMap } from "./ball_menu_info";
+import { Circle } from "./ball_menu";
+import { CloseIcon, CREAM, INK, MUTED, PetFrame } from "./pet_actor";
+
+export const SHOWN_MESSAGES = 5;
+
+export type ChatStore = Pick<AiDb, "latestConversationId" | "recentMessages" | "addMessage" | "updateMessage">;
+
+export interface ChatBubbleDeps {
+  aiDb: ChatStore;
+  http: Http;
+  secureStore: Pick<SecureStore, "read">;
+  control: Pick<PetControl, "send">;
+  clock: Clock;
+}
+
+export type ReplyCallback = (action: string | null, emotion: string | null) => void;
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
+}
+
+export function providersOf(state: JsonMap | undefined): JsonMap[] {
+  const list = state?.aiProviders;
+  return Array.isArray(list) ? list.filter(isMap) : [];
+}
+
+/** The bubble's state and turns, apart from its look. */
+export class ChatBubbleModel {
+  conversationId = "";
+  messages: MessageRow[] = [];
+  sending = false;
+  stopRequested = false;
+  errorText: string | undefined = undefined;
+  input = "";
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private closed = false;
+
+  constructor(
+    private readonly deps: ChatBubbleDeps,
+    readonly petId: string,
+    readonly petName: string,
+    private readonly state: JsonMap | undefined,
+    private readonly onReply: ReplyCallback,
+  ) {}
+
+  subscribe = (fn: () => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+  getVersion = () => this.version;
+
+  private changed(): void {
+    if (this.closed) return;
+    this.version++;
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  get hasProviders(): boolean {
+    return providersOf(this.state).length > 0;
+  }
+
+  setInput(v: string): void {
+    this.input = v;
+    this.changed();
+  }
+
+  async open(): Promise<void> {
+    try {
+      this.conversationId = await this.deps.aiDb.latestConversationId(this.petId);
+      await this.reload();
+    } catch (e) {
+      this.errorText = friendlyBubbleError(failureText(e));
+      this.changed();
+    }
+  }
+
+  async reload(): Promise<void> {
+    if (!this.conversationId) return;
+    this.messages = await this.deps.aiDb.recentMessages(this.conversationId, SHOWN_MESSAGES);
+    this.changed();
+  }
+
+  stop(): void {
+    this.stopRequested = true;
+  }
+
+  async send(): Promise<void> {
+    const t = this.input.trim();
+    if (!t || this.sending) return;
+    const state = this.state ?? {};
+    const activeId = text(state.activeAiProviderId);
+    const provider = providersOf(state).find((p) => text(p.id) === activeId);
+    if (!provider) {
+      this.errorText = "还没有配置 AI 服务";
+      this.changed();
+      return;
+    }
+    this.input = "";
+    this.sending = true;
+    this.stopRequested = false;
+    this.errorText = undefined;
+    this.changed();
+    const db = this.deps.aiDb;
+    let placeholder = "";
+    let buffer = "";
+    try {
+      if (!this.conversationId) this.conversationId = await db.latestConversationId(this.petId);
+      const conv = this.conversationId;
+      await db.addMessage(t, conv, "user");
+      await this.reload();
+      const key = (await this.deps.secureStore.read(aiKeyName(text(provider.id)))) ?? "";
+      const client = new AIOpenAIClient(this.deps.http, text(provider.baseUrl), key);
+      const n = typeof state.aiContextCount === "number" ? Math.trunc(state.aiContextCount) : 10;
+      const rows = await db.recentMessages(conv, n);
+      const prompt = buildBubbleSystemPrompt(this.petName, state.aiReplyLength === undefined || state.aiReplyLength === null ? "short" : text(state.aiReplyLength), new Date(this.deps.clock.now()));
+      const list = buildChatMessages(prompt, rows);
+      placeholder = await db.addMessage("", conv, "assistant", { generationStatus: "streaming" });
+      await this.reload();
+      try {
+        for await (const piece of client.streamChat(list, text(provider.model), { stopToken: () => this.stopRequested })) {
+          buffer += piece;
+          await db.updateMessage(placeholder, { content: buffer });
+          this.messages = this.messages.map((m) => (m.id === placeholder ? { ...m, content: buffer } : m));
+          this.changed();
+        }
+        const parsed = parseStructured(buffer);
+        await db.updateMessage(placeholder, {
+          content: parsed.text,
+          generationStatus: this.stopRequested ? "stopped" : "done",
+          emotion: parsed.emotion,
+          action: parsed.action,
+        });
+        if (!this.closed) this.onReply(parsed.action, parsed.emotion);
+      } catch (e) {
+        const full = failureText(e);
+        await db.updateMessage(placeholder, { content: buffer, generationStatus: "error", errorCode: full }).catch(() => undefined);
+        this.errorText = friendlyBubbleError(full);
+      }
+    } catch (e) {
+      // The store itself failed before the turn could start.
+      this.errorText = friendlyBubbleError(failureText(e));
+    } finally {
+      this.sending = false;
+      await this.reload().catch(() => undefined);
+      this.changed();
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    this.listeners.clear();
+  }
+}
+
+export interface PetChatBubbleProps {
+  deps: ChatBubbleDeps;
+  petId: string;
+  petName: string;
+  manifest: SkinManifest;
+  stateMap: JsonMap | undefined;
+  onClose: () => void;
+  onReply: ReplyCallback;
+}
+
+const iconButton: CSSProperties = { background: "none", border: "none", cursor: "pointer", padding: 4, color: INK, fontSize: 14, lineHeight: 1 };
+
+export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClose, onReply }: PetChatBubbleProps) {
+  const [model] = useState(() => new ChatBubbleModel(deps, petId, petName, stateMap, onReply));
+  useSyncExternalStore(model.subscribe, model.getVersion);
+  const list = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ x: number; y: number } | null>(null);
+
+  useEffect(() => {
+    void model.open();
+    return () => model.close();
+  }, [model]);
+
+  useEffect(() => {
+    const el = list.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  });
+
+  const menu = (tab: string) => {
+    onClose();
+    deps.control.send("menuAction", { action: "openTab", tab });
+  };
+
+  const onPointerDown = (e: PointerEvent) => {
+    drag.current = { x: e.screenX, y: e.screenY };
+    (e.target as Element).setPointerCapture?.(e.pointerId);
+  };
+  const onPointerMove = (e: PointerEvent) => {
+    const d = drag.current;
+    if (!d) return;
+    const dx = e.screenX - d.x;
+    const dy = e.screenY - d.y;
+    if (dx === 0 && dy === 0) return;
+    drag.current = { x: e.screenX, y: e.screenY };
+    deps.control.send("dragChat", { dx, dy });
+  };
+  const onPointerUp = () => {
+    drag.current = null;
+  };
+
+  const enabled = model.hasProviders && !model.sending;
+  return (
+    <div
+      data-testid="chat-bubble"
+      style={{
+        width: "100%",
+        maxWidth: 320,
+        height: "100%",
+        maxHeight: 420,
+        boxSizing: "border-box",
+        display: "flex",
+        flexDirection: "column",
+        background: CREAM,
+        border: `1.5px solid ${INK}`,
+        borderRadius: 14,
+        boxShadow: `3px 4px 0 ${INK}`,
+        overflow: "hidden",
+      }}
+    >
+      <div
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerCancel={onPointerUp}
+        style={{ display: "flex", alignItems: "center", gap: 6, padding: "6px 8px", cursor: "move", touchAction: "none" }}
+      >
+        <Circle size={28}>
+          <PetFrame manifest={manifest} width={28} height={28} />
+        </Circle>
+        <b style={{ flex: 1, fontSize: 13, color: INK, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{petName}</b>
+        <button type="button" title="完整聊天页" aria-label="完整聊天页" style={iconButton} onPointerDown={(e) => e.stopPropagation()} onClick={() => menu("chat")}>
+          ⤢
+        </button>
+        <button type="button" aria-label="关闭" style={iconButton} onPointerDown={(e) => e.stopPropagation()} onClick={onClose}>
+          <CloseIcon size={12} />
+        </button>
+      </div>
+      <div style={{ height: 1, background: "#E4DCCB" }} />
+      <div ref={list} style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: 8, display: "flex", flexDirection: "column", gap: 6 }}>
+        {model.hasProviders ? (
+          model.messages.length === 0 ? (
+            <div style={{ margin: "auto", color: MUTED, fontSize: 12 }}>和 {petName} 说点什么吧</div>
+          ) : (
+            model.messages.map((m) => (
+              <div
+                key={m.id}
+                style={{
+                  alignSelf: m.role === "user" ? "flex-end" : "flex-start",
+                  maxWidth: 260,
+                  padding: "5px 9px",
+                  borderRadius: 10,
+                  fontSize: 12,
+                  lineHeight: 1.4,
+                  whiteSpace: "pre-wrap",
+                  overflowWrap: "anywhere",
+                  background: m.role === "user" ? INK : "#fff",
+                  color: m.role === "user" ? CREAM : INK,
+                  border: m.role === "user" ? "none" : "1px solid #DDD3BF",
+                }}
+              >
+                {m.content}
+              </div>
+            ))
+          )
+        ) : (
+          <div style={{ margin: "auto", textAlign: "center", fontSize: 12, color: INK }}>
+            <div style={{ fontWeight: 700 }}>还没有配置 AI</div>
+            <div style={{ color: MUTED, margin: "4px 0 8px" }}>去设置 → AI 设置 添加服务后就能聊天</div>
+            <button type="button" onClick={() => menu("settings")} style={{ background: "none", border: `1px solid ${INK}`, borderRadius: 8, padding: "3px 10px", cursor: "pointer" }}>
+              去配置 AI
+            </button>
+          </div>
+        )}
+      </div>
+      {model.sending && <div style={{ fontSize: 11, color: MUTED, padding: "0 8px" }}>正在想……</div>}
+      {model.errorText && <div style={{ fontSize: 11, color: "#D32F2F", padding: "0 8px" }}>{model.errorText}</div>}
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          void model.send();
+        }}
+        style={{ display: "flex", alignItems: "center", gap: 6, padding: 8 }}
+      >
+        <VoiceMicButton onText={(t) => model.setInput(t)} size={28} />
+        <input
+          value={model.input}
+          placeholder="说点什么…"
+          disabled={!enabled}
+          onChange={(e) => model.setInput(e.target.value)}
+          style={{ flex: 1, minWidth: 0, fontSize: 12, padding: "5px 8px", border: "1px solid #DDD3BF", borderRadius: 8, background: "#fff", color: INK }}
+        />
+        {model.sending ? (
+          <button type="button" onClick={() => model.stop()} style={{ background: INK, color: CREAM, border: "none", borderRadius: 8, padding: "5px 10px", fontSize: 12, cursor: "pointer" }}>
+            停止
+          </button>
+        ) : (
+          <button type="submit" style={{ background: INK, color: CREAM, border: "none", borderRadius: 8, padding: "5px 10px", fontSize: 12, cursor: "pointer" }}>
+            发送
+          </button>
+        )}
+      </form>
+    </div>
+  );
+}

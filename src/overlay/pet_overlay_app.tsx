@@ -1,0 +1,95 @@
+// The overlay window's root: starts the session and shows, by the controller's flags, the ball
+// menu, the chat, the dock handle or the pet with its bubble and tap panel.
+import { useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
+import { PetBallMenu } from "./ball_menu";
+import { PetChatBubble, type ChatBubbleDeps } from "./chat_bubble";
+import { DockHandle } from "./dock_handle";
+import { OverlaySession, type OverlayDeps } from "./overlay_session";
+import { PetActor, PetBubble, TapInteractPanel } from "./pet_actor";
+import { TAP_PANEL_EXTRA_HEIGHT } from "./pet_behavior";
+import { SpriteCacheContext, type SpriteSheetCache } from "./sprite_cache";
+
+export interface PetOverlayAppProps {
+  deps: OverlayDeps;
+  cache: SpriteSheetCache;
+  /** What the chat bubble needs; without it the chat shows nothing. */
+  chat?: ChatBubbleDeps | undefined;
+}
+
+const fill: CSSProperties = { width: "100%", height: "100%", background: "transparent" };
+const centred: CSSProperties = { ...fill, display: "flex", alignItems: "center", justifyContent: "center", boxSizing: "border-box" };
+
+export function PetOverlayApp({ deps, cache, chat }: PetOverlayAppProps) {
+  const [session] = useState(() => new OverlaySession(deps));
+  useSyncExternalStore(session.subscribe, session.getVersion);
+  useEffect(() => {
+    void session.load();
+    return () => session.dispose();
+  }, [session]);
+  return (
+    <SpriteCacheContext.Provider value={cache}>
+      <OverlayView session={session} chat={chat} />
+    </SpriteCacheContext.Provider>
+  );
+}
+
+function OverlayView({ session, chat }: { session: OverlaySession; chat: ChatBubbleDeps | undefined }) {
+  const { controller: c, manifest } = session;
+  if (session.errorText !== undefined) {
+    return (
+      <div style={centred} data-testid="overlay-error">
+        <span style={{ color: "#E53935", fontSize: 10, textAlign: "center", padding: 4 }}>{session.errorText}</span>
+      </div>
+    );
+  }
+  if (!manifest || !c) return <div style={fill} />;
+  const petName = session.pet?.name ?? "宠物";
+
+  if (c.menuOpen) {
+    return (
+      <div style={{ ...centred, padding: 6 }}>
+        <PetBallMenu manifest={c.manifest} petName={petName} pet={session.pet} stateMap={session.stateMap} onAction={c.menuAction} />
+      </div>
+    );
+  }
+  if (c.chatOpen) {
+    return (
+      <div style={{ ...centred, padding: 6 }}>
+        {chat && (
+          <PetChatBubble
+            deps={chat}
+            petId={session.petId}
+            petName={petName}
+            manifest={c.manifest}
+            stateMap={session.stateMap}
+            onClose={session.onChatClose}
+            onReply={session.onAiReply}
+          />
+        )}
+      </div>
+    );
+  }
+  if (c.docked) return <DockHandle mode={c.dockMode} side={c.dockSide} manifest={c.manifest} orbitScale={c.orbitScale} />;
+
+  const pet = (
+    <div style={{ position: "relative", flex: 1, minHeight: 0, width: "100%" }} onClick={c.tapPanelOpen ? c.closeTapPanel : undefined}>
+      <PetActor manifest={c.manifest} action={c.action} facing={c.facing} onOnceComplete={c.onOnceComplete} paused={c.screenOff} />
+      {c.bubbleText && (
+        <div style={{ position: "absolute", top: 4, left: 0, right: 0, display: "flex", justifyContent: "center", pointerEvents: "none" }}>
+          <div style={{ pointerEvents: "auto" }} onClick={(e) => (e.stopPropagation(), session.onBubbleTap())}>
+            <PetBubble text={c.bubbleText} />
+          </div>
+        </div>
+      )}
+    </div>
+  );
+  if (!c.tapPanelOpen) return <div style={{ ...fill, display: "flex", flexDirection: "column" }}>{pet}</div>;
+  return (
+    <div style={{ ...fill, display: "flex", flexDirection: "column" }}>
+      <div style={{ height: TAP_PANEL_EXTRA_HEIGHT, flex: "none", display: "flex", alignItems: "flex-end", justifyContent: "center", paddingBottom: 2, boxSizing: "border-box" }}>
+        <TapInteractPanel pet={session.pet} onInteract={(k) => void session.doPanelInteract(k)} onClose={c.closeTapPanel} />
+      </div>
+      {pet}
+    </div>
+  );
+}
