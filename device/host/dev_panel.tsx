@@ -12,7 +12,7 @@ function stamp(ms: number): string {
 export async function shareFiles(host: DeviceHost, files: FileList | null | undefined): Promise<void> {
   const file = files?.[0];
   if (!file) return;
-  let bytes: Uint8Array | null = null;
+  let bytes: Uint8Array | null;
   try {
     bytes = new Uint8Array(await file.arrayBuffer());
   } catch {

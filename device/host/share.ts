@@ -52,7 +52,8 @@ export class ShareServices {
 
 /** A file name from the share title, without characters file systems refuse, and a fitting extension. */
 export function fileNameFor(title: string, text: string): string {
-  const base = title.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, " ").trim().slice(0, 80) || "purlo-share";
+  const cleaned = [...title].map((ch) => (ch.charCodeAt(0) < 32 || '\\/:*?"<>|'.includes(ch) ? " " : ch)).join("");
+  const base = cleaned.replace(/\s+/g, " ").trim().slice(0, 80) || "purlo-share";
   let ext = ".txt";
   const t = text.trimStart();
   if (t.startsWith("{") || t.startsWith("[")) {
