@@ -225,6 +225,18 @@ describe("personas, lines, library and settings", () => {
     expect(await store.personaOf("nobody")).toBeNull();
   });
 
+  it("a card saved from one pet's persona applies to another pet under its own id; a card with foreign keys is refused", async () => {
+    const store = new AiDb(portsWith(manualClock()));
+    await store.savePersona("p1", { name: "团子", likes: "鱼", customSystemPrompt: "你是团子" });
+    const cardId = await store.saveToLibrary({ ...(await store.personaOf("p1")) });
+    const fields = (await store.libraryCard(cardId))!;
+    await store.savePersona("p2", fields);
+    expect(await store.personaOf("p2")).toMatchObject({ petId: "p2", name: "团子", likes: "鱼", customSystemPrompt: "你是团子" });
+    await expect(store.savePersona("p2", { name: "坏卡", extra: "x" })).rejects.toBeInstanceOf(ArgumentError);
+    await expect(store.savePersona("p2", { name: { nested: true } })).rejects.toBeInstanceOf(ArgumentError);
+    expect((await store.personaOf("p2"))?.name).toBe("团子");
+  });
+
   it("dialogue lines sort by category then newest first; a category clears on its own", async () => {
     const clock = manualClock();
     const store = new AiDb(portsWith(clock));

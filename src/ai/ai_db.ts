@@ -59,8 +59,11 @@ export type PersonaRow = {
   updatedAt: number;
 };
 
-/** What callers hand to `savePersona`: any subset of the persona columns. */
-export type PersonaMap = { [key: string]: SqlValue | undefined };
+/**
+ * What callers hand to `savePersona`: any subset of the persona columns, such as a stored row or a
+ * library card's field map. Values are checked when saved: text, numbers or null.
+ */
+export type PersonaMap = { [key: string]: unknown };
 
 /** What callers hand to `updateMessage`: any subset of the message columns. */
 export type MessageChanges = { [key: string]: SqlValue | undefined };
@@ -143,11 +146,7 @@ function textOf(v: unknown): string {
  * Picks the named columns out of a caller's map, in table order. Keys that are no column are refused
  * before any SQL is built; the SQL text is made only from our own column names.
  */
-function pickColumns<C extends string>(
-  table: string,
-  allowed: readonly C[],
-  map: { [key: string]: SqlValue | undefined },
-): { columns: C[]; values: SqlValue[] } {
+function pickColumns<C extends string>(table: string, allowed: readonly C[], map: { [key: string]: unknown }): { columns: C[]; values: SqlValue[] } {
   for (const key of Object.keys(map)) {
     if (!(allowed as readonly string[]).includes(key)) throw new ArgumentError(`${table} 没有这一列: ${key}`);
   }
