@@ -1,58 +1,235 @@
-// Placeholder entry of the main app until the shell lands: proves that the channel to the host and
-// the platform ports work, and answers the host's calls.
-import { StrictMode, useEffect, useState } from "react";
+// The main app's entry: answers the host on "purlo/overlay", loads the state behind a progress
+// page, then shows the four tabs. Packs and tab requests the host sends before the app is ready
+// are kept and applied once it is.
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { StrictMode, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { MainHost } from "./host/main_channel";
-import { asMap, type CodecValue } from "./host/method_channel";
+import { createBrowserPlatform } from "./platform/browser_platform";
+import { appState, hasAppState, initAppState } from "./state/app_state";
+import { JTheme } from "./ui/jtheme";
+import { addLifecycleObserver } from "./ui/lifecycle";
+import { AppMessenger, appMessengerKey } from "./ui/messenger";
+import { AppNavigator, appNavigatorKey } from "./ui/nav";
+import { jumpToTab, shell } from "./ui/shell_globals";
+import { TABS, tabIndexOf } from "./ui/tabs";
+import { useAppState } from "./ui/use_app_state";
 
-const host = new MainHost();
-const received: string[] = [];
-let notify: (() => void) | null = null;
+export { appMessengerKey, appNavigatorKey, shell };
 
-host.channel.setMethodCallHandler((method: string, args: CodecValue) => {
-  const state = asMap(args)?.state;
-  received.push(typeof state === "string" ? `${method}:${state}` : method);
-  notify?.();
-  return null;
-});
+const IMPORT_FAILED_TEXT = "读不到这个文件，请从微信/文件管理里「用其他应用打开」";
 
-// The platform module may not exist yet; a glob resolves to nothing instead of breaking the build.
-const platformModules = import.meta.glob("./platform/browser_platform.ts");
-
-async function listDocuments(): Promise<string> {
-  const load = platformModules["./platform/browser_platform.ts"];
-  if (!load) return "(no browser platform yet)";
-  const mod = (await load()) as { createBrowserPlatform: () => Promise<{ files: { documentsDir(): Promise<string>; list(p: string): Promise<{ name: string }[]> } }> };
-  const platform = await mod.createBrowserPlatform();
-  const dir = await platform.files.documentsDir();
-  const entries = await platform.files.list(dir).catch(() => []);
-  return `${dir}: ${entries.map((e) => e.name).join(", ") || "(empty)"}`;
+/** The share-pack importer, present once skin import is in this build. */
+interface PackImporter {
+  importPurlopet?: (bytes: Uint8Array) => Promise<string>;
 }
 
-function Placeholder() {
-  const [, setTick] = useState(0);
-  const [docs, setDocs] = useState("…");
-  const [running, setRunning] = useState<string>("…");
-  useEffect(() => {
-    notify = () => setTick((t) => t + 1);
-    listDocuments().then(setDocs, (e: unknown) => setDocs(`error: ${String(e)}`));
-    host.isOverlayRunning().then((v) => setRunning(String(v)));
-    return () => {
-      notify = null;
-    };
-  }, []);
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Imports the pack the host handed over, once the state is loaded; until then it waits. */
+export async function processPendingPack(): Promise<void> {
+  const bytes = shell.pendingPackBytes;
+  if (bytes === null || !hasAppState() || appState.pets.length === 0) return;
+  // Taken before the first wait, so a second call cannot import the same pack again.
+  shell.pendingPackBytes = null;
+  const messenger = () => appMessengerKey.current;
+  try {
+    const importer = (appState as unknown as PackImporter).importPurlopet;
+    if (!importer) throw new Error("这个版本还不能导入分享包");
+    const id = await importer.call(appState, bytes);
+    messenger()?.showSnackBar(`分享包已导入：${appState.skins.get(id)?.name ?? "新宠物"}`);
+  } catch (e) {
+    messenger()?.showSnackBar(`导入失败：${errorText(e)}`);
+  }
+}
+
+/** Applies the tab the host asked for, once the shell can; until then it waits. */
+export function applyPendingTab(): void {
+  const name = shell.pendingTab;
+  if (name === null || shell.tabJumpHandler === null) return;
+  shell.pendingTab = null;
+  PurloApp.jumpToTab(name);
+}
+
+function installHostHandler(host: MainHost): void {
+  host.setHandlers({
+    importPackBytes(bytes) {
+      shell.pendingPackBytes = bytes;
+      void processPendingPack();
+    },
+    importPackFailed() {
+      appMessengerKey.current?.showSnackBar(IMPORT_FAILED_TEXT, { durationMs: 4000 });
+    },
+    openTab(tab) {
+      shell.pendingTab = tab;
+      applyPendingTab();
+    },
+    onPermissionChanged(granted) {
+      shell.permissionChangedHandler?.(granted);
+    },
+  });
+}
+
+/**
+ * The one automatic update check of this run. The updater is not in this build yet; when it is,
+ * this is where its `checkUpdateOnce` is started.
+ */
+function startupUpdateCheck(): void {}
+
+function LoadingPage({ failed, onRetry }: { failed: string | null; onRetry: () => void }) {
+  const c = JTheme.colors;
   return (
-    <div style={{ padding: 16, fontFamily: "serif" }}>
-      <h2>Purlo 桌宠</h2>
-      <p data-testid="overlay-running">overlay running: {running}</p>
-      <p data-testid="documents">{docs}</p>
-      <p data-testid="received">{received.join(" ")}</p>
-    </div>
+    <Box data-testid="loading-page" sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, px: 4, textAlign: "center" }}>
+      {failed === null ? (
+        <CircularProgress aria-label="加载中" sx={{ color: c.ink }} />
+      ) : (
+        <>
+          <Box sx={{ fontFamily: JTheme.serif, fontWeight: 900, fontSize: 20 }}>小屋的门没打开</Box>
+          <Box sx={{ fontSize: 13, color: c.muted }}>{failed}</Box>
+          <Button variant="contained" onClick={onRetry}>
+            再试一次
+          </Button>
+        </>
+      )}
+    </Box>
   );
 }
 
-createRoot(document.getElementById("root")!).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+function Tabs({ tabIndex, onSelect }: { tabIndex: number; onSelect: (i: number) => void }) {
+  useAppState();
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {TABS.map(({ name, Screen }, i) => (
+          // Every tab stays mounted so its state and timers live on while another is shown.
+          <Box key={name} data-testid={`tab-${name}`} hidden={i !== tabIndex} sx={{ position: "absolute", inset: 0, display: i === tabIndex ? "block" : "none" }}>
+            <Screen />
+          </Box>
+        ))}
+      </Box>
+      <BottomNavigation component="nav" showLabels value={tabIndex} onChange={(_e, i: number) => onSelect(i)}>
+        {TABS.map(({ name, label, icon }) => (
+          <BottomNavigationAction key={name} label={label} icon={<Box className="nav-icon" sx={{ display: "flex" }}>{icon}</Box>} />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}
+
+export interface PurloAppProps {
+  /** Creates the global state with its platform and loads it; the same promise on every call. */
+  start: () => Promise<void>;
+}
+
+export function PurloApp({ start }: PurloAppProps) {
+  const [tabIndex, setTabIndex] = useState(0);
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState<string | null>(null);
+  const mounted = useRef(false);
+  const loadedRef = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    const stopObserving = addLifecycleObserver((state) => {
+      if (state !== "resumed" || !loadedRef.current) return;
+      void appState.mergePendingMemos().catch(() => undefined);
+      void appState.mergePendingInteracts().catch(() => undefined);
+    });
+    const handler = (name: string) => {
+      if (name === "chat") {
+        // The chat page is not in this build yet.
+        return;
+      }
+      const i = tabIndexOf(name);
+      if (i >= 0 && mounted.current) setTabIndex(i);
+    };
+    shell.tabJumpHandler = handler;
+    return () => {
+      mounted.current = false;
+      stopObserving();
+      if (shell.tabJumpHandler === handler) shell.tabJumpHandler = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        await start();
+      } catch (e) {
+        if (live) setFailed(errorText(e) || "加载失败");
+        return;
+      }
+      if (!live) return;
+      void appState.loadVersion();
+      void appState.host.getPendingShare().then((bytes) => {
+        if (bytes === null) return;
+        shell.pendingPackBytes = bytes;
+        return processPendingPack();
+      });
+      void processPendingPack();
+      applyPendingTab();
+      if (!mounted.current) return;
+      loadedRef.current = true;
+      setLoaded(true);
+      startupUpdateCheck();
+    })();
+    return () => {
+      live = false;
+    };
+  }, [start]);
+
+  return (
+    <ThemeProvider theme={JTheme.themeData}>
+      <CssBaseline />
+      <Box sx={{ height: "100%", backgroundColor: JTheme.colors.paper }}>
+        <AppNavigator>
+          {loaded ? (
+            <Tabs tabIndex={tabIndex} onSelect={setTabIndex} />
+          ) : (
+            <LoadingPage
+              failed={failed}
+              // A half-done load cannot be resumed; starting the app afresh is the honest retry.
+              onRetry={() => location.reload()}
+            />
+          )}
+        </AppNavigator>
+        <AppMessenger />
+      </Box>
+    </ThemeProvider>
+  );
+}
+
+/** Switches tabs or opens the chat, when the shell is there to do it. */
+PurloApp.jumpToTab = jumpToTab;
+
+export function main(): void {
+  const host = new MainHost();
+  installHostHandler(host);
+  let started: Promise<void> | null = null;
+  // One platform connection and one load per run, however often the shell asks.
+  const start = (): Promise<void> =>
+    (started ??= createBrowserPlatform().then((platform) => {
+      initAppState({ platform, host });
+      return appState.load();
+    }));
+  const el = document.getElementById("root");
+  if (!el) return;
+  document.title = "Purlo 桌宠";
+  document.documentElement.lang = "en-US";
+  createRoot(el).render(
+    <StrictMode>
+      <PurloApp start={start} />
+    </StrictMode>,
+  );
+}
+
+main();

@@ -1,0 +1,72 @@
+// What the home page knows of the desktop overlay, and starting and stopping it.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { PlatformError } from "../../host/method_channel";
+import { appState } from "../../state/app_state";
+import { toast } from "../messenger";
+import { shell } from "../shell_globals";
+
+export const START_FAILED = "启动失败";
+
+export interface OverlayControl {
+  canDrawOverlay: boolean;
+  overlayRunning: boolean;
+  passThrough: boolean;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  togglePassThrough(): Promise<void>;
+}
+
+export function useOverlayControl(): OverlayControl {
+  const [canDrawOverlay, setCanDraw] = useState(false);
+  const [overlayRunning, setRunning] = useState(false);
+  const [passThrough, setPass] = useState(false);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    const handler = (granted: boolean) => setCanDraw(granted);
+    shell.permissionChangedHandler = handler;
+    void (async () => {
+      // A missing host answers false for both, which is what the page shows anyway.
+      const can = await appState.host.canDrawOverlay();
+      const running = await appState.host.isOverlayRunning();
+      if (!alive.current) return;
+      setCanDraw(can);
+      setRunning(running);
+    })();
+    return () => {
+      alive.current = false;
+      if (shell.permissionChangedHandler === handler) shell.permissionChangedHandler = null;
+    };
+  }, []);
+
+  const start = useCallback(async () => {
+    try {
+      await appState.host.startOverlay();
+    } catch (e) {
+      // The host's refusal says why (no permission, …); anything else gets the plain message.
+      toast(e instanceof PlatformError && e.message ? e.message : START_FAILED);
+      return;
+    }
+    await appState.host.syncPets([...appState.desktopPetIds]);
+    await appState.setOverlayConfig();
+    if (alive.current) setRunning(true);
+  }, []);
+
+  const stop = useCallback(async () => {
+    await appState.host.stopOverlay();
+    if (!alive.current) return;
+    setRunning(false);
+    setPass(false);
+  }, []);
+
+  const passRef = useRef(passThrough);
+  passRef.current = passThrough;
+  const togglePassThrough = useCallback(async () => {
+    const next = !passRef.current;
+    await appState.host.setPassThrough(next);
+    if (alive.current) setPass(next);
+  }, []);
+
+  return { canDrawOverlay, overlayRunning, passThrough, start, stop, togglePassThrough };
+}

@@ -1,0 +1,93 @@
+// The desktop pet's menu, opened from the home page's pet card: the same view, its actions done
+// here instead of by the host.
+import Box from "@mui/material/Box";
+import { PetBallMenu } from "../../overlay/ball_menu";
+import { appState, type AppState } from "../../state/app_state";
+import { showAppDialog } from "../dialogs";
+import { jumpToTab } from "../shell_globals";
+
+/** What the menu reads of the state file, built from the live state instead. */
+export function menuStateMap(s: AppState): Record<string, unknown> {
+  return {
+    offWorkEnabled: s.offWorkEnabled,
+    workDays: [...s.workDays],
+    workStartMin: s.workStartMin,
+    workEndMin: s.workEndMin,
+    countdownEndAt: s.countdownEndAt,
+    ledger: { dailyCounts: s.ledger.toJson().dailyCounts, claimed: s.ledger.toJson().claimed },
+    customTasks: s.customTasks.map((t) => t.toJson()),
+    reminders: s.reminders.map((r) => r.toJson()),
+  };
+}
+
+export interface PetMenuHooks {
+  /** Stops the desktop pets, as "隐藏宠物" does. */
+  hide(): Promise<void>;
+}
+
+let hooks: PetMenuHooks | null = null;
+
+/** The home page registers how "hide" stops the overlay while it exists. */
+export function setPetMenuHooks(h: PetMenuHooks | null): void {
+  hooks = h;
+}
+
+interface Chosen {
+  action: string;
+  extra: Record<string, unknown> | undefined;
+}
+
+export async function openPetMenu(): Promise<void> {
+  const pet = appState.activePet;
+  const manifest = appState.skins.get(pet.skinId);
+  // Without its own skin the pet has nothing to draw the menu with.
+  if (!manifest) return;
+  const chosen = await showAppDialog<Chosen>(
+    (close) => (
+      <Box sx={{ width: "100%", aspectRatio: "0.72", position: "relative" }}>
+        <PetBallMenu
+          manifest={manifest}
+          petName={pet.name}
+          pet={pet}
+          stateMap={menuStateMap(appState)}
+          onAction={(action: string, extra?: Record<string, unknown>) => close({ action, extra })}
+        />
+      </Box>
+    ),
+    {
+      label: "宠物菜单",
+      backdropColor: "rgba(0, 0, 0, 0.26)",
+      paperSx: { backgroundColor: "transparent", border: "none", boxShadow: "none", overflow: "visible", maxWidth: 340 },
+    },
+  );
+  if (!chosen) return;
+  await runMenuAction(chosen.action, chosen.extra);
+}
+
+export async function runMenuAction(action: string, extra: Record<string, unknown> | undefined): Promise<void> {
+  switch (action) {
+    case "openTab": {
+      const tab = extra?.tab;
+      jumpToTab(typeof tab === "string" ? tab : "home");
+      return;
+    }
+    case "openChat":
+      jumpToTab("chat");
+      return;
+    case "clockToggle":
+      await appState.setClockConfig({ enabled: !appState.clockEnabled });
+      return;
+    case "hide":
+      await hooks?.hide();
+      return;
+    case "quietOnce":
+      await appState.setMode("quiet");
+      return;
+    case "dockNow":
+      void appState.host.dockNow();
+      return;
+    default:
+      // "close", and the roaming styles and memos that only the desktop pet can act on.
+      return;
+  }
+}
