@@ -169,6 +169,15 @@ describe("streamChat reading", () => {
     expect(failureText(r.error)).toBe("TimeoutError: " + PIECE_TIMEOUT_MESSAGE);
   });
 
+  it("a stop asked for while the service is silent ends the reply at the time limit, without a failure", async () => {
+    const script = sseScript(["前半"], { done: false });
+    script.pieces!.push({ pauseMs: 700 }, sseDelta("后半"));
+    server.enqueueChat(script);
+    let stop = false;
+    const r = await collect(client().streamChat(HELLO, "m", { stopToken: () => stop }), () => (stop = true));
+    expect(r).toMatchObject({ deltas: ["前半"], error: null });
+  });
+
   it("a reset connection fails as a socket error after what already arrived", async () => {
     server.enqueueChat({ ...sseScript(["一", "二"], { done: false }), gapMs: 10, end: "reset" });
     const r = await collect(client().streamChat(HELLO, "m"));

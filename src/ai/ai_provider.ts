@@ -134,6 +134,11 @@ export class AIOpenAIClient {
         for (const delta of step.deltas) yield delta;
         if (step.done) return;
       }
+    } catch (e) {
+      // The stop is read at each piece; when none comes, the time limit is where it takes effect,
+      // and a turn the user stopped is no failure.
+      if (e instanceof TimeoutError && options.stopToken?.()) return;
+      throw e;
     } finally {
       closeRequest(controller, body);
     }
