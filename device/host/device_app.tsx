@@ -45,11 +45,27 @@ function MainWindow({ host }: { host: DeviceHost }) {
   );
 }
 
+function PigIcon() {
+  return (
+    <svg viewBox="0 0 40 40" width="38" height="38" aria-hidden="true">
+      <path d="M9 13 L7 5 L15 9 Z M31 13 L33 5 L25 9 Z" fill="#f39bb0" stroke="#232323" strokeWidth="1.5" strokeLinejoin="round" />
+      <circle cx="20" cy="21" r="13" fill="#f7b6c6" stroke="#232323" strokeWidth="1.5" />
+      <ellipse cx="20" cy="25" rx="6" ry="4.2" fill="#f39bb0" stroke="#232323" strokeWidth="1.5" />
+      <circle cx="17.8" cy="25" r="1.2" fill="#232323" />
+      <circle cx="22.2" cy="25" r="1.2" fill="#232323" />
+      <circle cx="14.5" cy="18" r="1.6" fill="#232323" />
+      <circle cx="25.5" cy="18" r="1.6" fill="#232323" />
+    </svg>
+  );
+}
+
 function Launcher({ host }: { host: DeviceHost }) {
   return (
     <div className="launcher">
       <button className="app-icon" data-testid="launcher-purlo" onClick={() => host.openApp()}>
-        <span className="app-icon-art">🐷</span>
+        <span className="app-icon-art">
+          <PigIcon />
+        </span>
         <span>Purlo 桌宠</span>
       </button>
     </div>

@@ -13,7 +13,7 @@ export function StatusBar({ host }: { host: DeviceHost }) {
       </span>
       <span className="status-icons">
         {host.notifications.length > 0 && <span className="status-dot" title="有通知">●{host.notifications.length}</span>}
-        {host.overlayRunning && <span title="桌宠运行中">🐾</span>}
+        {host.overlayRunning && <span title="桌宠运行中">宠</span>}
         <span>5G</span>
         <span className="battery">▮ 100%</span>
       </span>
