@@ -3,9 +3,10 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent } from "react";
 import type { AiDb, MessageRow } from "../ai/ai_db";
 import { failureText } from "../ai/ai_errors";
-import { AIOpenAIClient } from "../ai/ai_provider";
+import type { AIClientLimits } from "../ai/ai_provider";
 import { aiKeyName } from "../ai/ai_provider_profile";
-import { buildBubbleSystemPrompt, buildChatMessages, friendlyBubbleError, parseStructured } from "../ai/chat_protocol";
+import { friendlyBubbleError } from "../ai/chat_protocol";
+import { runChatTurn } from "../ai/chat_turn";
 import type { PetControl } from "../host/pet_channels";
 import type { Clock, Http, SecureStore } from "../platform/ports";
 import type { SkinManifest } from "../skins/sprite_sheet";
@@ -16,14 +17,13 @@ import { CloseIcon, CREAM, INK, MUTED, PetFrame } from "./pet_actor";
 
 export const SHOWN_MESSAGES = 5;
 
-export type ChatStore = Pick<AiDb, "latestConversationId" | "recentMessages" | "addMessage" | "updateMessage">;
-
 export interface ChatBubbleDeps {
-  aiDb: ChatStore;
+  aiDb: AiDb;
   http: Http;
   secureStore: Pick<SecureStore, "read">;
   control: Pick<PetControl, "send">;
   clock: Clock;
+  limits?: AIClientLimits;
 }
 
 export type ReplyCallback = (action: string | null, emotion: string | null) => void;
@@ -102,6 +102,13 @@ export class ChatBubbleModel {
     this.stopRequested = true;
   }
 
+  private reloads: Promise<void> = Promise.resolve();
+
+  /** Reloads one after another, so a slow early read never overwrites a later one. */
+  private queueReload(): void {
+    this.reloads = this.reloads.then(() => this.reload()).catch(() => undefined);
+  }
+
   async send(): Promise<void> {
     const t = this.input.trim();
     if (!t || this.sending) return;
@@ -113,53 +120,42 @@ export class ChatBubbleModel {
       this.changed();
       return;
     }
-    this.input = "";
     this.sending = true;
     this.stopRequested = false;
     this.errorText = undefined;
     this.changed();
-    const db = this.deps.aiDb;
-    let placeholder = "";
-    let buffer = "";
     try {
-      if (!this.conversationId) this.conversationId = await db.latestConversationId(this.petId);
-      const conv = this.conversationId;
-      await db.addMessage(t, conv, "user");
-      await this.reload();
-      const key = (await this.deps.secureStore.read(aiKeyName(text(provider.id)))) ?? "";
-      const client = new AIOpenAIClient(this.deps.http, text(provider.baseUrl), key);
-      const n = typeof state.aiContextCount === "number" ? Math.trunc(state.aiContextCount) : 10;
-      const rows = await db.recentMessages(conv, n);
-      const prompt = buildBubbleSystemPrompt(this.petName, state.aiReplyLength === undefined || state.aiReplyLength === null ? "short" : text(state.aiReplyLength), new Date(this.deps.clock.now()));
-      const list = buildChatMessages(prompt, rows);
-      placeholder = await db.addMessage("", conv, "assistant", { generationStatus: "streaming" });
-      await this.reload();
-      try {
-        for await (const piece of client.streamChat(list, text(provider.model), { stopToken: () => this.stopRequested })) {
-          buffer += piece;
-          await db.updateMessage(placeholder, { content: buffer });
-          this.messages = this.messages.map((m) => (m.id === placeholder ? { ...m, content: buffer } : m));
-          this.changed();
-        }
-        const parsed = parseStructured(buffer);
-        await db.updateMessage(placeholder, {
-          content: parsed.text,
-          generationStatus: this.stopRequested ? "stopped" : "done",
-          emotion: parsed.emotion,
-          action: parsed.action,
-        });
-        if (!this.closed) this.onReply(parsed.action, parsed.emotion);
-      } catch (e) {
-        const full = failureText(e);
-        await db.updateMessage(placeholder, { content: buffer, generationStatus: "error", errorCode: full }).catch(() => undefined);
-        this.errorText = friendlyBubbleError(full);
-      }
+      // Read what can fail before the input is cleared, so a failure keeps the user's text.
+      const apiKey = (await this.deps.secureStore.read(aiKeyName(text(provider.id)))) ?? "";
+      if (!this.conversationId) this.conversationId = await this.deps.aiDb.latestConversationId(this.petId);
+      this.input = "";
+      this.changed();
+      const result = await runChatTurn({
+        db: this.deps.aiDb,
+        http: this.deps.http,
+        petId: this.petId,
+        petName: this.petName,
+        form: "bubble",
+        conversationId: this.conversationId,
+        text: t,
+        baseUrl: text(provider.baseUrl),
+        apiKey,
+        model: text(provider.model),
+        contextCount: typeof state.aiContextCount === "number" ? Math.trunc(state.aiContextCount) : 10,
+        replyLength: state.aiReplyLength === undefined || state.aiReplyLength === null ? "short" : text(state.aiReplyLength),
+        date: new Date(this.deps.clock.now()),
+        stopRequested: () => this.stopRequested,
+        onChange: () => this.queueReload(),
+        ...(this.deps.limits ? { limits: this.deps.limits } : {}),
+      });
+      if (result.status === "error") this.errorText = result.message;
+      else if (!this.closed) this.onReply(result.action, result.emotion);
     } catch (e) {
-      // The store itself failed before the turn could start.
       this.errorText = friendlyBubbleError(failureText(e));
     } finally {
       this.sending = false;
-      await this.reload().catch(() => undefined);
+      this.queueReload();
+      await this.reloads;
       this.changed();
     }
   }
