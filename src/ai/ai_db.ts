@@ -124,7 +124,9 @@ async function openVersioned(sqlite: Sqlite, path: string): Promise<SqliteDb> {
 }
 
 function isUniqueViolation(e: unknown): boolean {
-  return e instanceof Error && /UNIQUE constraint failed|SQLITE_CONSTRAINT_PRIMARYKEY/.test(e.message);
+  if (!(e instanceof Error)) return false;
+  const code = (e as { code?: unknown }).code;
+  return code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "SQLITE_CONSTRAINT_UNIQUE" || /UNIQUE constraint failed/.test(e.message);
 }
 
 /** The first 12 UTF-16 units plus "…" when longer; never cuts a surrogate pair in half. */
