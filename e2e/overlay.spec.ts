@@ -1,0 +1,105 @@
+import type { Frame, Page } from "@playwright/test";
+import { expect, mainFrame, overlayFrame, petBox, showPets, test, type Device } from "./fixtures";
+
+/** Waits for the main app to have written its state and answers its first pet's id. */
+async function firstPetId(device: Device): Promise<string> {
+  let id = "";
+  await expect
+    .poll(async () => {
+      if (!device.exists("documents/purlo/state.json")) return "";
+      try {
+        const state = JSON.parse(await device.readText("documents/purlo/state.json")) as { pets?: { id: string }[] };
+        id = state.pets?.[0]?.id ?? "";
+      } catch {
+        id = "";
+      }
+      return id;
+    })
+    .not.toBe("");
+  return id;
+}
+
+/** How many pixels of the pet's canvas are not transparent. */
+function paintedPixels(frame: Frame): Promise<number> {
+  return frame.evaluate(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="pet-actor"] canvas');
+    if (!canvas || canvas.width === 0) return 0;
+    const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let n = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) n++;
+    return n;
+  });
+}
+
+async function tapPet(page: Page, petId: string): Promise<void> {
+  const box = await petBox(page, petId);
+  // The lower part of the window is the pet itself (the top grows for the panel).
+  await page.mouse.click(box.x + box.w / 2, box.y + box.h - 30);
+}
+
+test("an overlay shows its pet, a tap opens the panel and 喂 leaves feed for the main app", async ({ devicePage: page, device }) => {
+  await mainFrame(page);
+  const petId = await firstPetId(device);
+  await showPets(page, [petId]);
+  const frame = await overlayFrame(page, petId);
+
+  await expect(frame.getByTestId("pet-actor").locator("canvas")).toBeVisible();
+  await expect.poll(() => paintedPixels(frame)).toBeGreaterThan(200);
+  // The pet stands on a transparent window: the corners stay clear.
+  expect(await frame.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgba(0, 0, 0, 0)");
+
+  await tapPet(page, petId);
+  const panel = frame.getByTestId("tap-panel");
+  await expect(panel).toBeVisible();
+  await expect(panel).toContainText("饱");
+  await expect.poll(async () => (await petBox(page, petId)).mode).toBe("panel");
+
+  await panel.getByRole("button", { name: "喂" }).click();
+  await expect(frame.getByTestId("pet-bubble")).toHaveText("+18 饱食");
+  await expect.poll(() => (device.exists("documents/purlo/interacts_pending.txt") ? device.readText("documents/purlo/interacts_pending.txt") : "")).toBe("feed\n");
+  await expect(frame.getByTestId("sprite-player")).toHaveAttribute("data-action", "eat");
+
+  // Tapping the pet again closes the panel and the window shrinks back.
+  await tapPet(page, petId);
+  await expect(panel).toBeHidden();
+  await expect.poll(async () => (await petBox(page, petId)).mode).toBe("pet");
+});
+
+test("a long press opens the ball menu and docking shows the handle", async ({ devicePage: page, device }) => {
+  await mainFrame(page);
+  const petId = await firstPetId(device);
+  await showPets(page, [petId]);
+  const frame = await overlayFrame(page, petId);
+  await expect(frame.getByTestId("pet-actor").locator("canvas")).toBeVisible();
+
+  const box = await petBox(page, petId);
+  await page.mouse.move(box.x + box.w / 2, box.y + box.h / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+  const menu = frame.getByTestId("ball-menu");
+  await expect(menu).toBeVisible();
+  await expect(menu).toContainText("想一起做点什么？");
+  await expect(menu.getByTestId("menu-stats")).toContainText("饱食");
+
+  await menu.getByPlaceholder("快捷记事…").fill("   ");
+  await menu.getByRole("button", { name: "记" }).click();
+  await menu.getByPlaceholder("快捷记事…").fill(" 买猫粮 ");
+  await menu.getByRole("button", { name: "记" }).click();
+  await expect
+    .poll(() => page.evaluate(() => window.__purloHost!.requests.filter((r) => r.method === "menuAction").map((r) => r.args)))
+    .toContainEqual({ action: "quickMemo", text: "买猫粮" });
+  expect(
+    await page.evaluate(() => window.__purloHost!.requests.filter((r) => r.method === "menuAction" && (r.args as { text?: string }).text === "").length),
+  ).toBe(0);
+
+  // The host hands the memo on and closes the menu.
+  await expect(menu).toBeHidden();
+
+  await page.evaluate((id) => {
+    const host = window.__purloHost!.host;
+    host.dock(host.windowOf(id)!, -1, "ball");
+  }, petId);
+  await expect(frame.getByTestId("dock-handle")).toHaveAttribute("data-mode", "ball");
+  await expect(frame.getByTestId("dock-badge")).toBeVisible();
+});
