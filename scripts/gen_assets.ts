@@ -1,7 +1,8 @@
 // Draws the built-in pets and writes their sprite sheets, manifests and the
 // shared behaviour rules into assets/. Run: node --import tsx scripts/gen_assets.ts
-// Options: --preview <dir> also writes enlarged, checker-backed previews (one
-// strip per action) for looking the art over.
+// Options: --preview <dir> also writes checker-backed previews (the sheet and
+// one strip per action) for looking the art over; --out <dir> writes the
+// assets/ tree under another directory instead of this checkout.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -174,8 +175,10 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const pi = args.indexOf("--preview");
   const previewDir = pi >= 0 ? resolve(args[pi + 1] ?? fail("--preview needs a directory")) : undefined;
-  const petDir = join(root, "assets", "pet");
-  const behaviorDir = join(root, "assets", "behavior");
+  const oi = args.indexOf("--out");
+  const outRoot = oi >= 0 ? resolve(args[oi + 1] ?? fail("--out needs a directory")) : root;
+  const petDir = join(outRoot, "assets", "pet");
+  const behaviorDir = join(outRoot, "assets", "behavior");
   mkdirSync(petDir, { recursive: true });
   mkdirSync(behaviorDir, { recursive: true });
   if (previewDir) mkdirSync(previewDir, { recursive: true });
@@ -214,7 +217,7 @@ async function main(): Promise<void> {
     const text = manifestText(manifest);
     const meta = await sharp(png).metadata();
     checkManifest(JSON.parse(text), { width: meta.width ?? 0, height: meta.height ?? 0 });
-    files.push([join(root, asset), png], [join(petDir, `${sp.id}.json`), text]);
+    files.push([join(outRoot, asset), png], [join(petDir, `${sp.id}.json`), text]);
     manifests.push(manifest);
     console.log(`${sp.id} (${sp.name}): ${actions.length} actions, ${pal.colors.length} colours, ${(png.length / 1024).toFixed(1)} KiB`);
     if (previewDir) await writePreviews(previewDir, sp.id, sheet, pal, actions);

@@ -35,9 +35,11 @@ function zzz(f: number, n: number): Fx[] {
 
 export function actionsFor(sp: Species): ActionDef[] {
   const calm = sp.calmEyes;
-  // where the snack sits: in front of the mouth, a little further out for the piglet's snout
-  const foodX = sp.id === "zhuzhu" ? 43 : 41.5;
-  const foodY = 29;
+  // the snack is held up just in front of the mouth, the paw under it
+  const [mouthX, mouthY] = sp.mouthAt;
+  const foodX = 26 + mouthX + 5.5;
+  const foodY = 24.5 + mouthY + 1.5;
+  const holdPaw = { x: mouthX + 3, y: mouthY + 4.5, front: true };
 
   const idle: Pose[] = [0, 1, 2, 3, 4, 5, 6, 7].map((f) =>
     pose({
@@ -150,7 +152,7 @@ export function actionsFor(sp: Species): ActionDef[] {
     }),
   );
 
-  const munchFx = (on: boolean): Fx[] => (on ? [{ kind: "crumb", x: foodX - 7, y: foodY + 6 }, { kind: "crumb", x: foodX - 4, y: foodY + 9 }] : []);
+  const munchFx = (on: boolean): Fx[] => (on ? [{ kind: "crumb", x: foodX - 6, y: foodY + 5 }, { kind: "crumb", x: foodX - 3, y: foodY + 8 }] : []);
   const eatSteps: Array<{ bites: number; mouth: Pose["mouth"]; eyes: Pose["eyes"]; hdx: number; sq: number; fx: Fx[] }> = [
     { bites: 0, mouth: "open", eyes: "open", hdx: 0, sq: 0, fx: [] },
     { bites: 1, mouth: "chew", eyes: "squint", hdx: 1, sq: 0, fx: munchFx(true) },
@@ -168,7 +170,7 @@ export function actionsFor(sp: Species): ActionDef[] {
       squash: s.sq,
       eyes: s.eyes,
       mouth: s.mouth,
-      ...(s.bites < 3 ? { paw: { x: 13, y: 7.5, front: true }, food: { kind: sp.food, bites: s.bites, x: foodX, y: foodY } } : {}),
+      ...(s.bites < 3 ? { paw: holdPaw, food: { kind: sp.food, bites: s.bites, x: foodX, y: foodY } } : {}),
       tail: s.sq ? 0.6 : -0.3,
       fx: s.fx,
     }),

@@ -97,8 +97,8 @@ export function geometry(p: Pose): Geo {
 }
 
 const eyeBitmaps: Record<EyeKind, { l: readonly string[]; r: readonly string[]; ox: number; oy: number }> = {
-  open: { l: ["kk", "wk", "kk"], r: ["kk", "wk", "kk"], ox: 0, oy: 0 },
-  wide: { l: ["kkk", "wkk", "kkk", ".k."], r: ["kkk", "wkk", "kkk", ".k."], ox: 0, oy: -1 },
+  open: { l: ["wk", "kk", "kk"], r: ["wk", "kk", "kk"], ox: 0, oy: 0 },
+  wide: { l: [".k.", "wkk", "kkk", ".k."], r: [".k.", "wkk", "kkk", ".k."], ox: 0, oy: -1 },
   half: { l: ["ooo", "kkk"], r: ["ooo", "kkk"], ox: 0, oy: 1 },
   closed: { l: ["k..k", ".kk."], r: ["k..k", ".kk."], ox: -1, oy: 1 },
   happy: { l: [".kk.", "k..k"], r: [".kk.", "k..k"], ox: -1, oy: 0 },

@@ -28,7 +28,7 @@ const glyphs = {
   z1: ["xxxxx", "...x.", "..x..", ".x...", "xxxxx"],
   z2: ["xxxxxx", "....x.", "...x..", "..x...", ".x....", "xxxxxx"],
   heart: [".xx.xx.", "xyxxxxx", "xyxxxxx", ".xxxxx.", "..xxx..", "...x..."],
-  heartSmall: [".x.x.", "xyxxx", ".xxx.", "..x.."],
+  heartSmall: ["xx.xx", "xyxxx", ".xxx.", "..x.."],
   vein: [".xx...xx.", "xxx...xxx", "xx.....xx", ".........", ".........", ".........", "xx.....xx", "xxx...xxx", ".xx...xx."],
   sweat: ["..x.", ".xx.", "xxyx", "xxyx", ".xx."],
   sparkle: ["...x...", "...x...", "..xyx..", "xxyyyxx", "..xyx..", "...x...", "...x..."],

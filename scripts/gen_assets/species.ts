@@ -276,17 +276,7 @@ const shiba: Species = {
       });
       return;
     }
-    // the curled tail sits up on the back
-    const cx = x + 1.5 + a * 0.8;
-    const cy = y - 4.5;
-    c.part(subtract(ellipse(cx, cy, 4.2, 3.9), ellipse(cx + 0.6, cy + 0.6, 1.3, 1.2)), {
-      fill: k.base,
-      shade: k.shade,
-      light: k.light,
-      outline: k.outline,
-      shadeDepth: 1,
-    });
-    c.fillOver(subtract(ellipse(cx + 0.6, cy + 0.6, 2.5, 2.3), ellipse(cx + 0.6, cy + 0.6, 1.3, 1.2)), k.belly, new Set([k.base, k.shade, k.light]));
+    // standing or lying, the curled tail is drawn over the back (see bodyMarks)
   },
   ears(c, g, p, k) {
     const { hx, hy } = g;
@@ -328,8 +318,15 @@ const shiba: Species = {
     void p;
   },
   bodyMarks(c, g, p, k) {
-    if (p.stance === "lie") return;
-    c.part(intersect(ellipse(g.bx + 4, g.by + 2.5, 6.5, 4.2), ellipse(g.bx, g.by, g.brx - 1, g.bry - 1)), { fill: k.belly });
+    if (p.stance !== "lie")
+      c.part(intersect(ellipse(g.bx + 4, g.by + 2.5, 6.5, 4.2), ellipse(g.bx, g.by, g.brx - 1, g.bry - 1)), { fill: k.belly });
+    if (p.stance === "dangle") return;
+    // the curled tail rides on the back, like a cinnamon roll
+    const cx = g.bx - (p.stance === "lie" ? 8.5 : 7.5) + p.tail * 0.8;
+    const cy = g.by - (p.stance === "lie" ? 4.5 : 6.5);
+    const ring = subtract(ellipse(cx, cy, 4, 3.6), ellipse(cx + 0.5, cy + 0.4, 1.2, 1.1));
+    c.part(ring, { fill: k.base, shade: k.shade, light: k.light, outline: k.outline, shadeDepth: 1 });
+    c.fillOver(subtract(ellipse(cx + 0.5, cy + 0.4, 2.4, 2.2), ellipse(cx + 0.5, cy + 0.4, 1.2, 1.1)), k.belly, new Set([k.base, k.shade, k.light]));
   },
 };
 
@@ -357,7 +354,7 @@ const bunny: Species = {
   calmEyes: "open",
   eyeL: [-3, -2.5],
   eyeR: [3.5, -2.5],
-  mouthAt: [9, 4.6],
+  mouthAt: [7.5, 3.6],
   blushAt: [
     [-5, 2.5],
     [3, 3.5],
@@ -387,8 +384,8 @@ const bunny: Species = {
   face(c, g, p, k) {
     const { hx, hy } = g;
     const head = ellipse(hx, hy, g.hrx, g.hry);
-    c.part(intersect(ellipse(hx + 8.5, hy + 3.8, 4.2, 3.2), head), { fill: k.belly });
-    c.stamp(hx + 8.5, hy + 2.6, ["nn"], { n: k.nose });
+    c.part(intersect(ellipse(hx + 8, hy + 3.8, 4.4, 3.2), head), { fill: k.belly });
+    c.stamp(hx + 6.5, hy + 2, ["nn"], { n: k.nose });
     void p;
   },
   bodyMarks(c, g, p, k) {
