@@ -99,5 +99,9 @@ describe("sqlite", () => {
     expect(await db.getUserVersion()).toBe(2);
     await expect(db.setUserVersion(1.5)).rejects.toThrow(TypeError);
     await expect(db.run("NOT SQL")).rejects.toMatchObject({ name: "SqliteError" });
+    // A transaction left open would block every other connection of the server: it is undone.
+    await expect(db.exec("BEGIN; INSERT INTO k VALUES ('open', NULL)")).rejects.toMatchObject({ code: "SQLITE_MISUSE" });
+    await db.exec("BEGIN; INSERT INTO k VALUES ('closed', NULL); COMMIT");
+    expect(await db.all("SELECT id FROM k ORDER BY id")).toEqual([{ id: "closed" }, { id: "x" }]);
   });
 });

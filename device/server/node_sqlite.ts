@@ -139,11 +139,24 @@ export class NodeSqliteDb implements SqliteDb {
 
   private guarded<T>(fn: () => T): T {
     if (this.closed) throw new SqliteError("closed", "The database connection is closed");
+    let result: T;
     try {
-      return fn();
+      result = fn();
     } catch (err) {
       throw toSqliteError(err);
     }
+    // Every runtime shares one server thread, and better-sqlite3 waits for a lock synchronously:
+    // a transaction left open between calls would freeze every other writer of the file until
+    // the busy timeout. So a transaction lives inside one call (batch), never across calls.
+    if (this.db.inTransaction) {
+      try {
+        this.db.exec("ROLLBACK");
+      } catch {
+        /* already ended */
+      }
+      throw new SqliteError("SQLITE_MISUSE", "A transaction may not stay open between calls; use batch to run statements together");
+    }
+    return result;
   }
 }
 
