@@ -205,12 +205,14 @@ describe("bad messages", () => {
   it("fails pending calls clearly when the connection drops", async () => {
     const client = await connectClient(t);
     const mine = createRpcPorts(client);
+    const lost = new Promise<Error>((r) => client.onLost(r));
     const pending = mine.http.request({ method: "GET", url: `${upstreamBase}/sse` }).then(async (res) => {
       for await (const _ of res.body) client.close();
     });
     const err = await pending.catch((e: unknown) => e);
     expect(err).toBeInstanceOf(RpcConnectionError);
     await expect(mine.files.documentsDir()).rejects.toBeInstanceOf(RpcConnectionError);
+    expect(await lost).toBeInstanceOf(RpcConnectionError);
   });
 
   it("refuses an oversized call before sending it", async () => {

@@ -42,6 +42,7 @@ export class RpcClient {
   private readonly pending = new Map<number, Pending>();
   private readonly streams = new Map<number, StreamState>();
   private lost: Error | null = null;
+  private readonly lostListeners = new Set<(err: Error) => void>();
 
   constructor(private readonly socket: RpcSocket) {
     socket.binaryType = "arraybuffer";
@@ -59,6 +60,16 @@ export class RpcClient {
       socket.onerror = fail;
       socket.onclose = fail;
     });
+  }
+
+  /** Called once when the connection is gone (server stopped, network error, or `close`). */
+  onLost(listener: (err: Error) => void): () => void {
+    if (this.lost) {
+      listener(this.lost);
+      return () => undefined;
+    }
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
   }
 
   get connected(): boolean {
@@ -262,5 +273,13 @@ export class RpcClient {
     this.pending.clear();
     for (const s of this.streams.values()) this.fail(s, err);
     this.streams.clear();
+    for (const l of this.lostListeners) {
+      try {
+        l(err);
+      } catch {
+        /* a listener's failure is its own */
+      }
+    }
+    this.lostListeners.clear();
   }
 }
