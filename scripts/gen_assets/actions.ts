@@ -176,14 +176,23 @@ export function actionsFor(sp: Species): ActionDef[] {
     }),
   );
 
+  // lying stretches the pet out: move it left so the snout and its bubble stay in the cell
+  const sleepDx = -2;
+  const bubble = (f: number): Fx => {
+    const r = [1, 1.5, 2, 2.5, 3, 2.5, 2, 1.5][f]!;
+    const breath = f >= 2 && f <= 5 ? 1 : 0;
+    return { kind: "bubble", x: 27.5 + sleepDx + sp.noseAt[0] + r - 0.3, y: 36 + breath + sp.noseAt[1] + 0.5, r };
+  };
   const sleep: Pose[] = [0, 1, 2, 3, 4, 5, 6, 7].map((f) =>
     pose({
       stance: "lie",
+      dx: sleepDx,
       eyes: "closed",
       mouth: "none",
       ear: -0.7,
       headDy: f >= 2 && f <= 5 ? 1 : 0,
-      fx: zzz(f, 8),
+      // a sleepy bubble at the nose swells and shrinks with each breath
+      fx: [...zzz(f, 8), bubble(f)],
     }),
   );
 

@@ -13,9 +13,9 @@ export const behaviorDefaults = { fpsMax: 30, idleFrameRate: 8 } as const;
 
 export const behaviorRules: ReadonlyArray<readonly [string, RuleDef]> = [
   ["idle", { weight: 5, minDurationSec: 4, loop: true, trigger: [], flippable: true }],
-  ["walk", { weight: 3, minDurationSec: 4, loop: true, trigger: [], flippable: true }],
-  ["yawn", { weight: 0.7, minDurationSec: 2.5, loop: false, trigger: [], flippable: true }],
-  ["greet", { weight: 0.6, minDurationSec: 2, loop: false, trigger: [], flippable: true }],
+  ["walk", { weight: 3, minDurationSec: 3, loop: true, trigger: [], flippable: true }],
+  ["yawn", { weight: 0.6, minDurationSec: 2.5, loop: false, trigger: [], flippable: true }],
+  ["greet", { weight: 0.5, minDurationSec: 2, loop: false, trigger: [], flippable: true }],
   ["sleep", { weight: 0.3, minDurationSec: 12, loop: true, trigger: [], flippable: true }],
   // only played on request (feeding); a weight of 0 keeps it out of the ambient picks
   ["eat", { weight: 0, minDurationSec: 2, loop: false, trigger: [], flippable: true }],

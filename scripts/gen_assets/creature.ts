@@ -58,6 +58,8 @@ export interface Species {
   eyeL: [number, number];
   eyeR: [number, number];
   mouthAt: [number, number];
+  /** tip of the nose, where a sleeper's bubble grows */
+  noseAt: [number, number];
   blushAt: [[number, number], [number, number]];
   mouths?: Partial<Record<MouthKind, readonly string[]>>;
   tail: Painter;

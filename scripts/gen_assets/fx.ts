@@ -108,6 +108,10 @@ export function drawFx(c: Canvas, fx: readonly Fx[], k: FxColors): void {
       case "steam":
         c.part(ellipse(f.x, f.y, f.r, f.r * 0.8), { fill: k.steam, outline: k.steamLine });
         break;
+      case "bubble":
+        c.part(ellipse(f.x, f.y, f.r, f.r), { fill: k.sweat, outline: k.sweatLine });
+        if (f.r >= 1.5) c.part(rect(f.x - f.r * 0.5, f.y - f.r * 0.55, 1, 1), { fill: k.sweatLight });
+        break;
       case "crumb":
         c.part(rect(f.x, f.y, 1, 1), { fill: k.crumb, outline: -1 });
         break;

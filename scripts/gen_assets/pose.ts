@@ -24,6 +24,7 @@ export type Fx =
   | { kind: "bang"; x: number; y: number }
   | { kind: "crumb"; x: number; y: number }
   | { kind: "tear"; x: number; y: number }
+  | { kind: "bubble"; x: number; y: number; r: number }
   | { kind: "motion"; x: number; y: number; len: number };
 
 export interface LegPose {

@@ -44,6 +44,7 @@ const piglet: Species = {
   eyeL: [-2, -3],
   eyeR: [4, -3],
   mouthAt: [7, 7.5],
+  noseAt: [14.5, 3.5],
   blushAt: [
     [-5, 2],
     [3, 3],
@@ -134,6 +135,7 @@ const kitten: Species = {
   eyeL: [-2, -3],
   eyeR: [4.5, -3],
   mouthAt: [8.5, 4.2],
+  noseAt: [9.5, 3],
   blushAt: [
     [-5, 2],
     [3, 3],
@@ -256,6 +258,7 @@ const shiba: Species = {
   eyeL: [-2, -3],
   eyeR: [4, -3],
   mouthAt: [9, 6.2],
+  noseAt: [14, 2.5],
   blushAt: [
     [-5, 2],
     [2.5, 3],
@@ -355,6 +358,7 @@ const bunny: Species = {
   eyeL: [-3, -2.5],
   eyeR: [3.5, -2.5],
   mouthAt: [7.5, 3.6],
+  noseAt: [8.5, 2.5],
   blushAt: [
     [-5, 2.5],
     [3, 3.5],
