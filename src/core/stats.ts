@@ -85,9 +85,9 @@ export function advance(pet: StatsHolder, now: number): void {
 export function sqrtFloor(x: number): number {
   if (!(x > 0)) return 0;
   if (x === Infinity) return Infinity;
-  let a = x;
-  for (let i = 0; i < 32; i++) a = (a + x / a) / 2;
-  let c = Math.floor(a);
+  // Start from the correctly rounded root: 32 Newton steps from x itself fall short for large x
+  // (beyond 2^60 or so), and counting down from there would take practically forever.
+  let c = Math.floor(Math.sqrt(x));
   // Past 2^53 adding 1 no longer changes c; stop there instead of looping forever.
   while ((c + 1) * (c + 1) <= x && c + 1 > c) c += 1;
   while (c * c > x && c - 1 < c) c -= 1;

@@ -27,6 +27,33 @@ export class FilesTable {
 /** Marks a value under "files" that is not a string. */
 export const notText: unique symbol = Symbol("notText");
 
+export interface PackPayload {
+  /** Undefined when the top level is not an object. */
+  root: Record<string, unknown> | undefined;
+  /**
+   * File texts not yet checked for control characters and malformed UTF-8. The payload is only
+   * well-formed JSON when each of them passes `isJsonStringBody`; one that decodes as base64 does.
+   */
+  uncheckedTexts: FileText[];
+}
+
+/** Whether the bytes (holding no quote or backslash) are a valid JSON string body. */
+export function isJsonStringBody(text: Uint8Array): boolean {
+  let wide = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (c < 0x20) return false;
+    if (c >= 0x80) wide = true;
+  }
+  if (!wide) return true;
+  try {
+    strictUtf8Decoder().decode(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const kept = new Set(["packVersion", "skin", "persona", "dialogue"]);
 
 const enum Mode {
@@ -72,9 +99,13 @@ export class PackJsonReader {
 
   constructor(private readonly b: Uint8Array) {}
 
+  private readonly unchecked: FileText[] = [];
+
   /** Reads the whole payload; anything malformed throws. A top level that is not an object reads as undefined. */
-  static read(bytes: Uint8Array): Record<string, unknown> | undefined {
-    return new PackJsonReader(bytes).readRoot();
+  static read(bytes: Uint8Array): PackPayload {
+    const reader = new PackJsonReader(bytes);
+    const root = reader.readRoot();
+    return { root, uncheckedTexts: reader.unchecked };
   }
 
   private fail(what: string): never {
@@ -296,13 +327,21 @@ export class PackJsonReader {
     return build ? parts.join("") : undefined;
   }
 
-  /** A string under "files": a view of the payload when plain ASCII, else its characters as bytes. */
+  /**
+   * A string under "files". Without escapes it is a view of the payload, found with the native byte
+   * search; whether it holds control characters or bad UTF-8 is left to `isJsonStringBody`, which
+   * the caller runs only when the text does not decode as base64 anyway.
+   */
   private fileText(): FileText {
+    const b = this.b;
     const start = this.pos + 1;
-    const [end, escaped, wide] = this.scanString();
-    if (!escaped && !wide) {
+    const end = b.indexOf(QUOTE, start);
+    if (end < 0) this.fail("unterminated string");
+    const view = b.subarray(start, end);
+    if (view.indexOf(BACKSLASH) < 0) {
       this.pos = end + 1;
-      return this.b.subarray(start, end);
+      this.unchecked.push(view);
+      return view;
     }
     const s = this.string(true)!;
     const out = new Uint8Array(s.length);

@@ -6,7 +6,7 @@ import { decodeBase64, decodedLength, isWellFormed } from "./base64";
 import { FormatError } from "./errors";
 import { gunzipCapped } from "./gunzip";
 import { field, isJsonObject, type JsonObject } from "./json_read";
-import { FilesTable, notText, PackJsonReader, type FileText } from "./pack_json";
+import { FilesTable, isJsonStringBody, notText, PackJsonReader, type FileText, type PackPayload } from "./pack_json";
 import { cleanSkin, kFileRe, packErrors, type SkinModel } from "./share_pack_model";
 import { sha256 } from "./web_platform";
 
@@ -46,18 +46,18 @@ function hex(digest: ArrayBuffer): string {
 // bounding the copies the hasher takes.
 const hashesInFlight = 2;
 
-async function readPayload(bytes: Uint8Array): Promise<JsonObject> {
+async function readPayload(bytes: Uint8Array): Promise<PackPayload & { root: JsonObject }> {
   try {
     const text = await gunzipCapped(bytes.subarray(magic.length), maxPayloadBytes);
-    const root = PackJsonReader.read(text);
-    if (root === undefined) throw new Error("not an object");
-    return root;
+    const payload = PackJsonReader.read(text);
+    if (payload.root === undefined) throw new Error("not an object");
+    return { root: payload.root, uncheckedTexts: payload.uncheckedTexts };
   } catch {
     throw new FormatError(packErrors.corrupt);
   }
 }
 
-async function decodeFiles(table: FilesTable): Promise<Map<string, Uint8Array>> {
+async function decodeFiles(table: FilesTable, decodedTexts: Set<FileText>): Promise<Map<string, Uint8Array>> {
   const files = new Map<string, Uint8Array>();
   const pending: Promise<boolean>[] = [];
   // Every hash started so far must be known good before a later entry's error may be reported.
@@ -74,6 +74,7 @@ async function decodeFiles(table: FilesTable): Promise<Map<string, Uint8Array>> 
     if (total > maxTotalFileBytes || size > maxFileBytes) return failAfterHashes(packErrors.fileCheck);
     const decoded = decodeBase64(text);
     if (decoded === undefined) return failAfterHashes(packErrors.badFile);
+    decodedTexts.add(text);
     if (!decoded.canonical) return failAfterHashes(packErrors.fileCheck);
     const want = name.slice(0, name.indexOf("."));
     if (pending.length >= hashesInFlight) await pending[pending.length - hashesInFlight];
@@ -98,15 +99,29 @@ export async function unpackPurlopetV2(bytes: Uint8Array): Promise<UnpackedPack>
 async function unpack(bytes: Uint8Array): Promise<UnpackedPack> {
   if (bytes.length > maxPackBytes) throw new FormatError(packErrors.tooLarge);
   if (bytes.length < magic.length || magic.some((c, i) => bytes[i] !== c)) throw new FormatError(packErrors.notV2);
-  const payload = await readPayload(bytes);
+  const { root: payload, uncheckedTexts } = await readPayload(bytes);
+  // A text that decodes as base64 is plain ASCII; the rest must still prove to be valid JSON, so
+  // that a broken payload is reported as such and not as whatever later check fails first.
+  const decodedTexts = new Set<FileText>();
+  const payloadIsJson = () => uncheckedTexts.every((t) => decodedTexts.has(t) || isJsonStringBody(t));
+  try {
+    const result = await checkPayload(payload, decodedTexts);
+    if (!payloadIsJson()) throw new FormatError(packErrors.corrupt);
+    return result;
+  } catch (e) {
+    if (e instanceof FormatError && e.message !== packErrors.corrupt && !payloadIsJson()) throw new FormatError(packErrors.corrupt);
+    throw e;
+  }
+}
 
+async function checkPayload(payload: JsonObject, decodedTexts: Set<FileText>): Promise<UnpackedPack> {
   const table = field(payload, "files");
   if (field(payload, "packVersion") !== 2 || !(table instanceof FilesTable) || [...table.entries.values()].some((v) => v === notText)) {
     throw new FormatError(packErrors.badManifest);
   }
   const skin = cleanSkin(field(payload, "skin"));
   if (table.entries.size > maxFiles) throw new FormatError(packErrors.tooManyFiles);
-  const files = await decodeFiles(table);
+  const files = await decodeFiles(table, decodedTexts);
 
   for (const clip of skin.clips.values()) {
     for (const name of clip.asset?.files ?? []) {

@@ -1,0 +1,96 @@
+// Share-pack reader benchmark: unpacks a ~60 MiB pack of several large files and compares it with
+// the floor, raw gunzip + base64 decode + SHA-256 of the same data with Node's native facilities.
+// Memory is measured in a fresh child process (peak RSS while reading and unpacking the pack).
+//
+//   node --import tsx bench/share_pack.bench.ts
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
+import { unpackPurlopetV2 } from "../src/skins/share_pack";
+import { buildTestPack, testBytes } from "../src/skins/test_pack_writer";
+
+const MiB = 1024 * 1024;
+const fileSizes = [15 * MiB, 15 * MiB, 14 * MiB, 14 * MiB, 256 * 1024, 64 * 1024];
+const runs = 5;
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+// The high-water mark of this process's resident memory. getrusage's maxRSS is no use in a child:
+// Linux carries the parent's figure over into it; /proc's VmHWM starts afresh with the program.
+function maxRssBytes(): number {
+  try {
+    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync("/proc/self/status", "utf8"));
+    if (m) return Number(m[1]) * 1024;
+  } catch {
+    // not Linux
+  }
+  return process.resourceUsage().maxRSS * 1024;
+}
+
+async function makePack(): Promise<{ bytes: Uint8Array; files: Uint8Array[] }> {
+  const files = fileSizes.map((n, i) => testBytes(n, i + 1));
+  const pack = await buildTestPack({
+    name: "bench",
+    files: files.map((bytes, i) => ({ bytes, ext: i < 2 ? "mp4" : "png" })),
+    actions: (names) => Object.fromEntries(names.map((n, i) => [`a${i}`, { enabled: true, asset: { kind: "image", files: [n] } }])),
+  });
+  return { bytes: pack.bytes, files };
+}
+
+async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
+  gc();
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+async function child(path: string): Promise<void> {
+  gc();
+  const base = maxRssBytes();
+  const bytes = readFileSync(path);
+  const out = await unpackPurlopetV2(bytes);
+  const peak = maxRssBytes() - base;
+  process.stdout.write(JSON.stringify({ peak, packBytes: bytes.length, files: out.files.size }));
+}
+
+async function main(): Promise<void> {
+  if (process.argv[2] === "--child") return child(process.argv[3]!);
+
+  const { bytes, files } = await makePack();
+  const dir = mkdtempSync(join(tmpdir(), "purlo-bench-"));
+  try {
+    const path = join(dir, "bench.purlopet");
+    writeFileSync(path, bytes);
+    const r = spawnSync(process.execPath, ["--expose-gc", "--import", "tsx", import.meta.filename, "--child", path], { encoding: "utf8" });
+    if (r.status !== 0) throw new Error(`memory run failed: ${r.stderr}`);
+    const mem = JSON.parse(r.stdout) as { peak: number; packBytes: number; files: number };
+
+    const texts = files.map((f) => Buffer.from(f).toString("base64"));
+    const body = bytes.subarray(7);
+    const unpackMs: number[] = [];
+    const floorMs: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      unpackMs.push(await time(() => unpackPurlopetV2(bytes)));
+      floorMs.push(
+        await time(() => {
+          gunzipSync(body);
+          for (const t of texts) createHash("sha256").update(Buffer.from(t, "base64")).digest("hex");
+        }),
+      );
+    }
+    const u = median(unpackMs);
+    const f = median(floorMs);
+    const decoded = files.reduce((s, x) => s + x.length, 0);
+    console.log(`pack ${(bytes.length / MiB).toFixed(1)} MiB, ${files.length} files, ${(decoded / MiB).toFixed(1)} MiB decoded`);
+    console.log(`unpack ${u.toFixed(0)} ms, floor (gunzip + base64 + SHA-256) ${f.toFixed(0)} ms (medians of ${runs})`);
+    console.log(`unpack / floor: ${(u / f).toFixed(2)} (goal <= 1.5)`);
+    console.log(`peak memory / pack size: ${(mem.peak / mem.packBytes).toFixed(2)} (goal <= 3; peak ${(mem.peak / MiB).toFixed(0)} MiB including the pack)`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
