@@ -170,7 +170,8 @@ export class AppState {
     if (this.loadStarted) return;
     this.loadStarted = true;
     await loadStateFile(this);
-    this.background = this.startBackgroundWork();
+    // Started after the current task, so the first screen is drawn before the start-up work runs.
+    this.background = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => this.startBackgroundWork());
     this.notifyListeners();
   }
 

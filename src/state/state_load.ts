@@ -5,7 +5,7 @@
 import { field, isJsonObject, textOf } from "../core/json_read";
 import { asMap, type CodecValue } from "../host/method_channel";
 import { AIProviderProfile } from "../ai/ai_provider_profile";
-import { joinPath } from "../platform/ports";
+import { FileError, joinPath } from "../platform/ports";
 import { SkinManifest } from "../skins/sprite_sheet";
 import type { AppState } from "./app_state";
 import { builtinSkinIds, defaultClockProbeHost, defaultSloganSub, defaultSloganTitle, fallbackSkinId } from "./app_state_defaults";
@@ -14,21 +14,26 @@ import { PetModel } from "./pet_model";
 import { PetReminder } from "./pet_reminder";
 import { PetTask } from "./pet_task";
 
-
 /** The start-up questions to the host get this long before the app gives up on them. */
 const hostAskTimeoutMs = 5000;
 
 export async function loadStateFile(s: AppState): Promise<void> {
   const files = s.platform.files;
   s.dir = await files.documentsDir();
-  await Promise.all([files.mkdirs(s.stateDir).catch(() => undefined), files.mkdirs(s.skinsDir).catch(() => undefined)]);
-  await loadBuiltinSkins(s);
-  await readStateFile(s);
+  // The pieces do not depend on one another, so their waits overlap; their results are applied
+  // in the fixed order: built-in skins, the file's keys, repairs, then the host's values.
+  const folders = Promise.all([files.mkdirs(s.stateDir).catch(() => undefined), files.mkdirs(s.skinsDir).catch(() => undefined)]);
+  const builtins = readBuiltinSkins(s);
+  const stored = readStateBytes(s);
+  const hostView = askHost(s);
+  for (const m of await builtins) if (m) s.skins.set(m.id, m);
+  await readStateFile(s, await stored);
   repair(s);
-  await askHost(s);
+  applyHostView(s, await hostView);
+  await folders;
 }
 
-async function loadBuiltinSkins(s: AppState): Promise<void> {
+function readBuiltinSkins(s: AppState): Promise<(SkinManifest | null)[]> {
   const read = async (id: string): Promise<SkinManifest | null> => {
     try {
       return SkinManifest.fromJson(JSON.parse(await s.platform.assets.loadString(`assets/pet/${id}.json`)));
@@ -36,54 +41,73 @@ async function loadBuiltinSkins(s: AppState): Promise<void> {
       return null;
     }
   };
-  // Fetched together, registered in the fixed order.
-  const manifests = await Promise.all(builtinSkinIds.map(read));
-  for (const m of manifests) if (m) s.skins.set(m.id, m);
+  return Promise.all(builtinSkinIds.map(read));
 }
 
 const utf8 = new TextDecoder();
 
-async function readStateFile(s: AppState): Promise<void> {
-  const files = s.platform.files;
-  const path = s.stateFilePath;
-  let exists: boolean;
-  try {
-    exists = await files.exists(path);
-  } catch {
-    exists = false;
-  }
-  if (!exists) return;
+type StoredFile = { kind: "missing" } | { kind: "unreadable" } | { kind: "read"; bytes: Uint8Array };
 
-  let bytes: Uint8Array | null = null;
-  let obj: Record<string, unknown> | null = null;
+async function readStateBytes(s: AppState): Promise<StoredFile> {
   try {
-    bytes = await files.readBytes(path);
-    const decoded: unknown = JSON.parse(utf8.decode(bytes));
-    if (isJsonObject(decoded)) obj = decoded;
-  } catch {
-    // Unreadable or not JSON: nothing is read, everything keeps its default.
+    return { kind: "read", bytes: await s.platform.files.readBytes(s.stateFilePath) };
+  } catch (e) {
+    return e instanceof FileError && e.code === "not_found" ? { kind: "missing" } : { kind: "unreadable" };
   }
+}
 
-  let lossy: boolean;
-  if (obj === null) {
-    s.loadStoppedAt = stateKeyOrder[0];
-    lossy = true;
-  } else {
-    const result = await readKeys(s, obj);
-    lossy = result.stoppedAt !== undefined || result.skipped;
-    s.loadStoppedAt = result.stoppedAt;
+async function readStateFile(s: AppState, stored: StoredFile): Promise<void> {
+  if (stored.kind === "missing") return;
+  if (stored.kind === "unreadable") {
+    stopAtFirstKey(s);
+    // What cannot be read now may be readable later: move it aside rather than save over it.
+    await keepAside(s);
+    return;
   }
-  if (lossy && bytes !== null) await keepCopy(s, bytes);
+  if (await readStateText(s, utf8.decode(stored.bytes))) await keepCopy(s, stored.bytes);
+}
+
+function stopAtFirstKey(s: AppState): true {
+  s.loadStoppedAt = stateKeyOrder[0];
+  return true;
+}
+
+/** Reads the keys of a state file's text into `s`; true when something in it could not be read. */
+export async function readStateText(s: AppState, text: string): Promise<boolean> {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return stopAtFirstKey(s);
+  }
+  if (!isJsonObject(decoded)) return stopAtFirstKey(s);
+  const result = await readKeys(s, decoded);
+  s.loadStoppedAt = result.stoppedAt;
+  return result.stoppedAt !== undefined || result.skipped;
+}
+
+function keptPath(s: AppState): string {
+  return joinPath(s.stateDir, `state.unread-${s.now()}.json`);
 }
 
 /** Keeps the file as it was, beside it, before the first save writes over what could not be read. */
 async function keepCopy(s: AppState, bytes: Uint8Array): Promise<void> {
-  const path = joinPath(s.stateDir, `state.unread-${s.now()}.json`);
+  const path = keptPath(s);
   try {
     await s.platform.files.writeBytes(path, bytes);
     s.keptStateCopy = path;
   } catch {
     // Nothing more we can do; the load goes on with what it read.
+  }
+}
+
+async function keepAside(s: AppState): Promise<void> {
+  const path = keptPath(s);
+  try {
+    await s.platform.files.rename(s.stateFilePath, path);
+    s.keptStateCopy = path;
+  } catch {
+    // As above.
   }
 }
 
@@ -248,14 +272,26 @@ async function ask(s: AppState, method: string): Promise<{ ok: true; value: Code
   }
 }
 
+interface HostView {
+  scale?: number;
+  clockEnabled?: boolean;
+}
+
 /** The host knows better than the file whether the clock is shown and how big the pets are. */
-async function askHost(s: AppState): Promise<void> {
+async function askHost(s: AppState): Promise<HostView> {
+  const view: HostView = {};
   const overlay = await ask(s, "getOverlayConfig");
-  if (!overlay.ok) return;
+  if (!overlay.ok) return view;
   const scale = asMap(overlay.value)?.scale;
-  if (typeof scale === "number" && scale > 0) s.petScale = clampRange(scale, 0.1, 2.0);
+  if (typeof scale === "number" && scale > 0) view.scale = clampRange(scale, 0.1, 2.0);
   const clock = await ask(s, "getClockConfig");
-  if (!clock.ok) return;
+  if (!clock.ok) return view;
   const enabled = asMap(clock.value)?.enabled;
-  if (typeof enabled === "boolean") s.clockEnabled = enabled;
+  if (typeof enabled === "boolean") view.clockEnabled = enabled;
+  return view;
+}
+
+function applyHostView(s: AppState, view: HostView): void {
+  if (view.scale !== undefined) s.petScale = view.scale;
+  if (view.clockEnabled !== undefined) s.clockEnabled = view.clockEnabled;
 }
