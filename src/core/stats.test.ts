@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { stringifyJson } from "./json_text";
-import { advance, clamp, level, PetStats, sqrtFloor } from "./stats";
+import { advance, clamp, level, PetStats, sqrtFloor, type PetStatsJson } from "./stats";
 
 const hour = 3_600_000;
 const pet = (stats: Partial<PetStats> = {}, updatedAt = 1_000_000) => ({ stats: Object.assign(new PetStats(), stats), updatedAt });
@@ -16,7 +16,7 @@ describe("advance", () => {
       const p = pet({ health: name === "no time" ? 100 : 90 });
       advance(p, p.updatedAt + dt);
       const health = name === "no time" ? 100 : 90 + Math.min(dt / hour, 8);
-      for (const [k, v] of Object.entries({ ...want, health })) expect(p.stats[k as keyof PetStats], `${name}: ${k}`).toBeCloseTo(v, 9);
+      for (const [k, v] of Object.entries({ ...want, health })) expect(p.stats[k as keyof PetStatsJson], `${name}: ${k}`).toBeCloseTo(v, 9);
       expect(p.updatedAt).toBe(1_000_000 + dt);
     }
   });
