@@ -4,6 +4,7 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import type { CodecValue } from "../host/method_channel";
 import type { SkinManifest } from "../skins/sprite_sheet";
 import { infoLines, type InfoLine, type JsonMap } from "./ball_menu_info";
+import { MenuIcon } from "./menu_icons";
 import { CloseIcon, CREAM, INK, MUTED, PetFrame, roundStat, type TapPanelPet } from "./pet_actor";
 
 export type MenuActionCallback = (action: string, extra?: Record<string, CodecValue>) => void;
@@ -52,24 +53,6 @@ function useSecondTick(): void {
   }, []);
 }
 
-const icons: Record<string, string> = {
-  work: "💼",
-  rest: "☕",
-  timer: "⏳",
-  task: "✅",
-  bell: "🔔",
-  chat: "💬",
-  journal: "📔",
-  skins: "🎨",
-  settings: "⚙️",
-  hide: "🏠",
-  quiet: "🤫",
-  dock: "📌",
-  free: "🐾",
-  orbit: "🔄",
-  ball: "🟠",
-  clock: "⏰",
-};
 
 interface MenuButton {
   label: string;
@@ -117,7 +100,7 @@ function Line({ line, onAction }: { line: InfoLine; onAction: MenuActionCallback
       onClick={tap}
       style={{ display: "flex", alignItems: "center", gap: 4, fontSize: 11, color: INK, padding: "2px 0", cursor: tap ? "pointer" : "default", minWidth: 0 }}
     >
-      <span style={{ fontSize: 11, width: 16, textAlign: "center" }}>{icons[line.icon]}</span>
+      <MenuIcon name={line.icon} size={12} />
       <span style={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 }}>
         {line.label} <b style={{ fontWeight: 600 }}>{line.value}</b>
       </span>
@@ -176,7 +159,7 @@ function ActionButton({ b, onAction }: { b: MenuButton; onAction: MenuActionCall
         color: INK,
       }}
     >
-      <span style={{ fontSize: 14, lineHeight: 1 }}>{icons[b.icon]}</span>
+      <MenuIcon name={b.icon} size={14} />
       <span style={{ fontSize: 10, whiteSpace: "nowrap", overflow: "hidden" }}>{b.label}</span>
     </button>
   );

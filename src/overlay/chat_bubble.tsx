@@ -13,6 +13,7 @@ import type { SkinManifest } from "../skins/sprite_sheet";
 import { VoiceMicButton } from "../ui/voice_input";
 import type { JsonMap } from "./ball_menu_info";
 import { Circle } from "./ball_menu";
+import { MenuIcon } from "./menu_icons";
 import { CloseIcon, CREAM, INK, MUTED, PetFrame } from "./pet_actor";
 
 export const SHOWN_MESSAGES = 5;
@@ -247,7 +248,7 @@ export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClos
         </Circle>
         <b style={{ flex: 1, fontSize: 13, color: INK, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{petName}</b>
         <button type="button" title="完整聊天页" aria-label="完整聊天页" style={iconButton} onPointerDown={(e) => e.stopPropagation()} onClick={() => menu("chat")}>
-          ⤢
+          <MenuIcon name="expand" size={14} />
         </button>
         <button type="button" aria-label="关闭" style={iconButton} onPointerDown={(e) => e.stopPropagation()} onClick={onClose}>
           <CloseIcon size={12} />
