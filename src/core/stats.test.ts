@@ -7,7 +7,7 @@ const pet = (stats: Partial<PetStats> = {}, updatedAt = 1_000_000) => ({ stats: 
 
 describe("advance", () => {
   it("drifts by the elapsed hours, at most 8", () => {
-    const cases: [string, number, Partial<PetStats>][] = [
+    const cases: [string, number, Partial<PetStatsJson>][] = [
       ["no time", 0, { hunger: 80, clean: 90, mood: 85, energy: 85, health: 100 }],
       ["30 minutes", hour / 2, { hunger: 78.5, clean: 89.25, mood: 84.4, energy: 84.5, health: 100 }],
       ["72 hours act as 8", 72 * hour, { hunger: 56, clean: 78, mood: 75.4, energy: 77, health: 100 }],
