@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import sharp from "sharp";
+import sharp, { type OverlayOptions } from "sharp";
 import { createNodePlatform } from "../device/server/node_platform";
 import { joinPath } from "../src/platform/ports";
 import { buildTestPack, type TestPackFile } from "../src/skins/test_pack_writer";
@@ -35,7 +35,7 @@ function peakTracker(): { sample(): void; peak(): number } {
 async function direct(frames: Uint8Array[][]): Promise<number> {
   const t0 = performance.now();
   const cell = 256;
-  const layers: sharp.OverlayOptions[] = [];
+  const layers: OverlayOptions[] = [];
   for (let r = 0; r < frames.length; r++) {
     for (let k = 0; k < frames[r]!.length; k++) {
       const { data, info } = await sharp(frames[r]![k]!).resize(cell, cell, { kernel: "nearest" }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });

@@ -123,6 +123,9 @@ describe("rpc over the websocket", () => {
     expect(await ports.secureStore.read("nothing")).toBeNull();
     const png = await ports.image.encodePng({ width: 1, height: 1, data: new Uint8Array([1, 2, 3, 4]) });
     expect(await ports.image.decode(png)).toStrictEqual({ width: 1, height: 1, data: new Uint8Array([1, 2, 3, 4]) });
+    const sheet = await ports.image.composeSheet!([{ frames: [png, new Uint8Array([9]), png] }, { frames: [new Uint8Array([7])] }]);
+    expect(sheet).toMatchObject({ columns: 2, rows: 1, cellWidth: 1, cellHeight: 1, counts: [2, 0] });
+    expect((await ports.image.decode(sheet.png!)).width).toBe(2);
     expect(await rpc.appInfo()).toMatchObject({ versionName: expect.any(String), buildNumber: expect.any(String) });
     const ms = await rpc.tcpProbe(`127.0.0.1:${t.server.port}`);
     expect(ms).toBeGreaterThanOrEqual(0);

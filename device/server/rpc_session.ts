@@ -251,6 +251,19 @@ export class RpcSession {
         return image.encodePng({ width: img.width, height: img.height, data: img.data });
       },
 
+      "image.composeSheet": async (a) => {
+        const rows = a[0];
+        if (!Array.isArray(rows)) throw bad("rows must be a list");
+        const parsed = rows.map((r) => {
+          if (typeof r !== "object" || r === null || Array.isArray(r) || r instanceof Uint8Array) throw bad("a row must be a record");
+          const frames = r.frames;
+          if (!Array.isArray(frames) || !frames.every((f) => f instanceof Uint8Array)) throw bad("a row needs frames as bytes");
+          if (r.maxSide !== undefined && r.maxSide !== null && (typeof r.maxSide !== "number" || !(r.maxSide >= 1))) throw bad("maxSide must be a positive number");
+          return { frames: frames as Uint8Array[], ...(typeof r.maxSide === "number" ? { maxSide: r.maxSide } : {}), keyGreen: r.keyGreen === true };
+        });
+        return { ...(await image.composeSheet!(parsed)) };
+      },
+
       appInfo: () => ({ ...this.platform.appInfo }),
       "net.tcpProbe": (a) => tcpProbe(str(a, 0, "host")),
     };

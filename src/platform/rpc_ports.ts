@@ -1,5 +1,5 @@
 // The platform ports as calls to the device server.
-import type { DirEntry, Files, Http, HttpRequest, HttpResponse, ImageLib, RgbaImage, SecureStore, Sqlite, SqliteDb, SqlParams, SqlRow, SqlRunResult, SqlStatement } from "./ports";
+import type { ComposeSheetResult, DirEntry, Files, Http, HttpRequest, HttpResponse, ImageLib, RgbaImage, SecureStore, Sqlite, SqliteDb, SqlParams, SqlRow, SqlRunResult, SqlStatement } from "./ports";
 import { AbortError } from "./ports";
 import type { RpcClient } from "./rpc_client";
 import type { RpcValue } from "./rpc_codec";
@@ -90,6 +90,11 @@ export function createRpcPorts(rpc: RpcClient): RpcPorts {
     // Resizing is plain arithmetic: done here, it saves sending the pixels both ways.
     resize: async (img, w, h) => resizeNearest(img, w, h),
     encodePng: (img) => call("image.encodePng", { width: img.width, height: img.height, data: img.data }).then(asBytes),
+    // Whole sheets are put together on the device side: only encoded pictures cross the wire.
+    composeSheet: (rows) =>
+      call("image.composeSheet", rows.map((r) => ({ frames: r.frames, maxSide: r.maxSide ?? null, keyGreen: r.keyGreen === true }))).then(
+        (v) => asMap(v) as unknown as ComposeSheetResult,
+      ),
   };
 
   return { files, sqlite, secureStore, http, image };
