@@ -104,6 +104,12 @@ describe("load rules", () => {
     expect([...s.skins.keys()]).toEqual(["zhuzhu", "bubu"]);
   });
 
+  it("loadVersion fills the app version from the package information", async () => {
+    const mod = await import("./app_state");
+    await kit.state.loadVersion();
+    expect(mod.appVersion).toBe(kit.platform.appInfo.versionName);
+  });
+
   it("reads the file once when load is called twice", async () => {
     kit.writeState({ mode: "quiet" });
     const s = kit.state;
@@ -177,6 +183,14 @@ describe("a file whose reading stops part-way", () => {
     expect(s.mode).toBe("free");
     expect(s.pets).toHaveLength(1);
     expect(readFileSync(s.keptStateCopy!, "utf8")).toBe(text);
+  });
+
+  it("a state file that cannot be read at all is moved aside, not saved over", async () => {
+    kit.writeFile("purlo/state.json/inner.txt", "a folder where the file should be");
+    const s = await loaded(kit);
+    expect(s.loadStoppedAt).toBe("mode");
+    expect(readFileSync(join(s.keptStateCopy!, "inner.txt"), "utf8")).toBe("a folder where the file should be");
+    expect(kit.readState().activePetId).toBe(s.activePetId);
   });
 
   it("a clean file is not copied", async () => {
