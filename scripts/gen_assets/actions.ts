@@ -68,7 +68,7 @@ export function actionsFor(sp: Species): ActionDef[] {
   });
 
   const wave = (x: number, y: number) => ({ x, y });
-  const greetPaws = [wave(10, 5), wave(13.5, -2), wave(15.5, -6), wave(13, -4), wave(15.5, -6), wave(13, -4), wave(15.5, -6), wave(11.5, 2)];
+  const greetPaws = [wave(10, 5), wave(14, -1), wave(16, -5), wave(14, -2.5), wave(16, -5), wave(14, -2.5), wave(16, -5), wave(12, 2)];
   const greet: Pose[] = greetPaws.map((paw, f) =>
     pose({
       paw,
@@ -80,8 +80,9 @@ export function actionsFor(sp: Species): ActionDef[] {
       fx:
         f >= 2 && f <= 6
           ? [
-              { kind: "heart", x: 38 + (f % 2), y: 10 - (f - 2) * 2, small: f >= 5 },
-              ...(f === 4 ? ([{ kind: "sparkle", x: 10, y: 8 }] as Fx[]) : []),
+              // the heart floats up over the far side, clear of the waving paw
+              { kind: "heart", x: 8 + (f % 2), y: 14 - (f - 2) * 2, small: f >= 5 },
+              ...(f === 4 ? ([{ kind: "sparkle", x: 24, y: 3 }] as Fx[]) : []),
             ]
           : [],
     }),

@@ -51,9 +51,9 @@ export function buildInk(sp: Species, pal: Palette): Ink {
     tongue: add("tongue", shared.tongue),
     shadow: add("shadow", [70, 40, 55, 70]),
   };
-  const angry = ([0.32, 0.55] as const).map((t, level) => {
+  const angry = ([0.36, 0.6] as const).map((t, level) => {
     const m = new Map<number, number>();
-    for (const n of [...furNames, "belly", "bellyShade", "inner"] as const) {
+    for (const n of [...furNames, "belly", "bellyShade", "inner", "mark"] as const) {
       m.set(ink[n], add(`${n}Angry${level}`, mix(hex(c[n]), ANGRY, n === "belly" || n === "bellyShade" ? t * 0.8 : t)));
     }
     return m;

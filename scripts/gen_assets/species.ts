@@ -108,7 +108,7 @@ const piglet: Species = {
   },
 };
 
-// ---------------------------------------------------------------- 走开, a grumpy tabby kitten who secretly loves you
+// ---------------------------------------------------------------- 走开, a grumpy grey tabby who secretly loves you
 
 const whisker = (c: Canvas, x: number, y: number, k: Ink, rows: readonly string[]): void => c.stamp(x, y, rows, { o: k.outline });
 
@@ -116,18 +116,18 @@ const kitten: Species = {
   id: "zoukai",
   name: "走开",
   colors: {
-    outline: "#4a2a1e",
-    base: "#f6a85c",
-    shade: "#dd8742",
-    deep: "#c06a2c",
-    light: "#ffd4a0",
-    belly: "#fff3e2",
-    bellyShade: "#f0d7b6",
+    outline: "#33303f",
+    base: "#b9c0cf",
+    shade: "#959db3",
+    deep: "#7b839c",
+    light: "#e0e5ee",
+    belly: "#f8f7f4",
+    bellyShade: "#dcdbe2",
     inner: "#ffb1b6",
     innerShade: "#e88a93",
-    blush: "#ff8c8c",
+    blush: "#ff9aa6",
     nose: "#ff8598",
-    mark: "#c9692b",
+    mark: "#7f879f",
   },
   food: "fish",
   foodColors: { a: "#8fc3e6", aShade: "#5b8fc0", aLight: "#d8efff", b: "#6fa6d6", bShade: "#4a78aa", c: "#24323f" },
