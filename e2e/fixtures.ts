@@ -173,3 +173,40 @@ export async function petBox(page: Page, petId: string): Promise<{ x: number; y:
 }
 
 export type { Hook as PurloHostHook };
+
+/**
+ * Sends a "purlo/pet_control" request from inside a pet's overlay frame, through the real channel,
+ * as the overlay itself would, and waits for the host's answer.
+ */
+export async function overlayRequest(page: Page, petId: string, method: string, args: unknown = null): Promise<unknown> {
+  const frame = await overlayFrame(page, petId);
+  return frame.evaluate(
+    ([m, a]) =>
+      new Promise((resolve) => {
+        const id = `e2e.${Math.random().toString(36).slice(2)}`;
+        const onMessage = (e: MessageEvent) => {
+          const d = e.data as { purlo?: number; kind?: string; id?: string; ok?: boolean; result?: unknown; error?: unknown };
+          if (e.source !== window.parent || d?.purlo !== 1 || d.kind !== "reply" || d.id !== id) return;
+          window.removeEventListener("message", onMessage);
+          resolve(d.ok ? (d.result ?? null) : { error: d.error });
+        };
+        window.addEventListener("message", onMessage);
+        window.parent.postMessage({ purlo: 1, kind: "call", channel: "purlo/pet_control", id, method: m, args: a ?? null }, location.origin);
+      }),
+    [method, args] as const,
+  );
+}
+
+/** The index of the next event the host will log, to look only at what follows. */
+export async function eventMark(page: Page): Promise<number> {
+  return page.evaluate(() => window.__purloHost!.events.length);
+}
+
+/** Event names sent to `petId` since `mark`, keeping only the names in `only` when given. */
+export async function eventsSince(page: Page, petId: string, mark: number, only?: readonly string[]): Promise<string[]> {
+  const names = await page.evaluate(
+    ([id, from]) => window.__purloHost!.events.slice(from as number).filter((e) => e.petId === id).map((e) => e.event),
+    [petId, mark] as const,
+  );
+  return only ? names.filter((n) => only.includes(n)) : names;
+}

@@ -106,6 +106,10 @@ export function DeviceApp({ host, clock, alarms, share }: { host: DeviceHost; cl
             <MainWindow host={host} />
           </div>
           <div className="desk-line" style={{ top: size.height - NAV_BAR_H }} />
+          {host.menuOpen && (
+            // Watches for touches outside an open menu, also over the app's window.
+            <div className="outside-catcher" data-testid="outside-catcher" onPointerDown={() => host.touchOutside(null)} />
+          )}
           <div className="pet-layer" ref={petLayerRef} />
           <FloatingClockView host={host} clock={clock} />
           <SystemSheet host={host} share={share} />

@@ -382,6 +382,7 @@ export class DeviceHost extends Emitter {
         w.shape = { ...w.shape, mode: "menu" };
         this.place(w);
         this.sendPet(w, "onMenuOpen");
+        this.emit();
       },
       dragStart: () => {
         if (w.shape.mode === "docked") return;
@@ -486,6 +487,11 @@ export class DeviceHost extends Emitter {
     w.shape = { ...w.shape, mode: "pet" };
     this.place(w);
     this.sendPet(w, "onMenuClose");
+    this.emit();
+  }
+
+  get menuOpen(): boolean {
+    return this.windows.some((w) => w.shape.mode === "menu");
   }
 
   /** A touch on the screen outside an open menu closes it. */
