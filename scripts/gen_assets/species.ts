@@ -43,8 +43,8 @@ const piglet: Species = {
   calmEyes: "open",
   eyeL: [-2, -3],
   eyeR: [4, -3],
-  mouthAt: [7, 7.5],
-  noseAt: [14.5, 3.5],
+  mouthAt: [7, 8.3],
+  noseAt: [14.5, 4.3],
   blushAt: [
     [-5, 2],
     [3, 3],
@@ -97,10 +97,10 @@ const piglet: Species = {
       ]),
       { fill: k.inner },
     );
-    c.part(ellipse(hx + 10.5, hy + 3.4, 4.6, 3.4), { fill: k.inner, shade: k.innerShade, light: k.belly, outline: k.outline, shadeDepth: 1 });
+    c.part(ellipse(hx + 10.5, hy + 4.3, 4.6, 3.3), { fill: k.inner, shade: k.innerShade, light: k.belly, outline: k.outline, shadeDepth: 1 });
     const nostril = { n: k.nose };
-    c.stamp(hx + 9, hy + 2, ["n", "n"], nostril);
-    c.stamp(hx + 12, hy + 2, ["n", "n"], nostril);
+    c.stamp(hx + 9, hy + 3, ["n", "n"], nostril);
+    c.stamp(hx + 12, hy + 3, ["n", "n"], nostril);
   },
   bodyMarks(c, g, p, k) {
     if (p.stance === "lie") return;
