@@ -128,8 +128,9 @@ export function drawCreature(c: Canvas, sp: Species, p: Pose, k: Ink): void {
   const dy = Math.round(p.dy);
 
   if (p.shadow > 0 && p.stance !== "dangle") {
-    const w = (p.stance === "lie" ? 15 : 12) * p.shadow;
-    c.part(ellipse(23.5, 47.5, w, 1.7), { fill: k.shadow });
+    // a faint contact shadow: the views around the pet may add their own
+    const w = (p.stance === "lie" ? 13 : 10) * p.shadow;
+    c.part(ellipse(23.5 + (p.stance === "lie" ? -2 : 0), 47.6, w, 1.2), { fill: k.shadow });
   }
 
   sp.tail(c, g, p, k);

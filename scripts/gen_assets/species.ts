@@ -150,11 +150,11 @@ const kitten: Species = {
     let pts: Pt[];
     if (p.stance === "lie")
       pts = [
-        [x + 2, y + 3],
-        [x - 1, y + 4],
-        [x - 1.5, y + 6.5],
-        [x + 3, y + 7.5],
-        [x + 9, y + 7.5],
+        [x + 2, y + 1.5],
+        [x - 1, y + 2.5],
+        [x - 1.8, y + 4.5],
+        [x + 2.5, y + 5.6],
+        [x + 9, y + 5.6],
       ];
     else if (p.stance === "dangle")
       pts = [
