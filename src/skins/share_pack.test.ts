@@ -42,6 +42,19 @@ describe("unpackPurlopetV2 rejects", () => {
     ["a payload that is an array", { editText: (t) => `[${t}]` }, packErrors.corrupt],
     ["deeply nested JSON", { editText: (t) => t.replace("{", `{"persona":${"[".repeat(200_000)}${"]".repeat(200_000)},`) }, packErrors.corrupt],
     ["deep nesting in a key nobody reads", { editText: (t) => t.replace("{", `{"x":${"{\"a\":".repeat(5000)}1${"}".repeat(5000)},`) }, packErrors.corrupt],
+    ["a raw control character in a file text, the skin bad too", { actions: {}, editText: (t) => t.replace(/(\.png":")/, "$1\u0001") }, packErrors.corrupt],
+    [
+      "malformed UTF-8 in a file text, the skin bad too",
+      {
+        rawPayload: new Uint8Array([
+          ...new TextEncoder().encode(`{"packVersion":2,"skin":{"name":"x","actions":{}},"files":{"${"a".repeat(64)}.png":"AA`),
+          0xc0,
+          0x80,
+          ...new TextEncoder().encode('A"}}'),
+        ]),
+      },
+      packErrors.corrupt,
+    ],
     ["packVersion 1", { packVersion: 1 }, packErrors.badManifest],
     ["packVersion as a text", { packVersion: "2" }, packErrors.badManifest],
     ["no packVersion", { packVersion: undefined, editPayload: (p) => delete p.packVersion }, packErrors.badManifest],
