@@ -3,7 +3,7 @@ import { useEffect, useRef } from "react";
 import { formatClock, formatHms, isFinalCountdown, timeToTarget } from "./clock_math";
 import type { FloatingClock } from "./clock_state";
 import type { DeviceHost } from "./device_host";
-import { probeTcp } from "./probe";
+import { tcpProbe } from "./device_platform";
 import { useEmitter, useFrames, useTicker } from "./use_host";
 
 const PROBE_EVERY_MS = 2000;
@@ -85,7 +85,7 @@ function useProbe(clock: FloatingClock): void {
     const run = async () => {
       const started = performance.now();
       try {
-        const ms = await probeTcp(probeHost);
+        const ms = await tcpProbe(probeHost);
         if (!stopped) clock.setProbe({ ok: true, ms });
       } catch (e) {
         if (!stopped) clock.setProbe({ ok: false, error: e instanceof Error ? e.message : String(e) });

@@ -591,8 +591,9 @@ export class DeviceHost extends Emitter {
     this.setMotion(w, start.motion);
   }
 
-  /** The host answers every orbit stop, so the overlay always leaves its orbit. */
+  /** Answered with "onOrbitStop" only when an orbit runs: the overlay also asks at every edge it meets, just in case. */
   orbitStop(w: PetWindow): void {
+    if (w.motion?.kind !== "orbitScreen" && w.motion?.kind !== "orbitBall") return;
     this.stopMotion(w, ["orbitScreen", "orbitBall"]);
     this.sendPet(w, "onOrbitStop");
     this.settle(w);
