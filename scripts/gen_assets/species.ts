@@ -207,7 +207,7 @@ const kitten: Species = {
       { fill: k.inner },
     );
   },
-  face(c, g, p, k) {
+  face(c, g, _p, k) {
     const { hx, hy } = g;
     const head = ellipse(hx, hy, g.hrx, g.hry);
     // forehead stripes
@@ -223,7 +223,6 @@ const kitten: Species = {
     whisker(c, hx + 12, hy + 1, k, ["..oo", "oo.."]);
     whisker(c, hx + 12, hy + 4, k, ["oo..", "..oo"]);
     whisker(c, hx - 15, hy + 2, k, ["oo..", "..oo"]);
-    void p;
   },
   bodyMarks(c, g, p, k) {
     if (p.stance !== "lie")
@@ -309,7 +308,7 @@ const shiba: Species = {
       { fill: k.inner },
     );
   },
-  face(c, g, p, k) {
+  face(c, g, _p, k) {
     const { hx, hy } = g;
     const head = ellipse(hx, hy, g.hrx, g.hry);
     // the white mask of the lower face and the little eyebrow dots
@@ -318,7 +317,6 @@ const shiba: Species = {
     c.stamp(hx + 11, hy + 1.5, ["wnn", "nnn", ".n."], { n: k.nose, w: k.white });
     c.stamp(hx - 2, hy - 5.5, ["bb"], { b: k.belly });
     c.stamp(hx + 4, hy - 5.5, ["bb"], { b: k.belly });
-    void p;
   },
   bodyMarks(c, g, p, k) {
     if (p.stance !== "lie")
@@ -385,12 +383,11 @@ const bunny: Species = {
     ear(hx - 4.5, -14 + Math.min(0, e) * 30 - Math.max(0, e) * 6, true);
     ear(hx + 3, 10 - Math.min(0, e) * 30 + Math.max(0, e) * 6, false);
   },
-  face(c, g, p, k) {
+  face(c, g, _p, k) {
     const { hx, hy } = g;
     const head = ellipse(hx, hy, g.hrx, g.hry);
     c.part(intersect(ellipse(hx + 8, hy + 3.8, 4.4, 3.2), head), { fill: k.belly });
     c.stamp(hx + 6.5, hy + 2, ["nn"], { n: k.nose });
-    void p;
   },
   bodyMarks(c, g, p, k) {
     if (p.stance === "lie") return;
