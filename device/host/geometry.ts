@@ -56,6 +56,9 @@ export interface WindowShape {
   panelExtra: number;
   dockSide: number;
   dockMode: string;
+  /** How far the user has dragged the chat window from its place over the pet. */
+  chatDx?: number;
+  chatDy?: number;
 }
 
 /** The window's rectangle for the pet standing at `pet`. */
@@ -71,8 +74,10 @@ export function windowRect(pet: Rect, shape: WindowShape, config: DeviceOverlayC
     }
     case "menu":
       return centredOn(pet, MENU_SIZE, area);
-    case "chat":
-      return centredOn(pet, CHAT_SIZE, area);
+    case "chat": {
+      const r = centredOn(pet, CHAT_SIZE, area);
+      return { ...r, x: r.x + (shape.chatDx ?? 0), y: r.y + (shape.chatDy ?? 0) };
+    }
     case "docked": {
       const size = dockSize(config, shape.dockMode);
       return {
@@ -90,4 +95,13 @@ export function overlayControlsHeight(shape: WindowShape, windowHeight: number):
   if (shape.mode === "menu" || shape.mode === "chat") return windowHeight;
   if (shape.mode === "panel") return Math.min(shape.panelExtra, windowHeight);
   return 0;
+}
+
+/** The chat window's drag offset after moving it by (dx, dy), keeping the window on the screen. */
+export function dragChatOffset(pet: Rect, shape: WindowShape, config: DeviceOverlayConfig, area: ScreenArea, dx: number, dy: number): { chatDx: number; chatDy: number } {
+  const base = windowRect(pet, { ...shape, chatDx: 0, chatDy: 0 }, config, area);
+  return {
+    chatDx: clamp((shape.chatDx ?? 0) + dx, -base.x, area.width - base.w - base.x),
+    chatDy: clamp((shape.chatDy ?? 0) + dy, area.top - base.y, area.desk - base.h - base.y),
+  };
 }

@@ -2,7 +2,7 @@
 import { asMap, boolArg, MissingPluginError, numArg, strArg, type CodecValue } from "../../src/host/method_channel";
 import type { DeviceHost } from "./device_host";
 import type { FloatingClock } from "./clock_state";
-import { clamp } from "./geometry";
+import { dragChatOffset } from "./geometry";
 import type { PetWindow } from "./pet_window";
 import { appendMemo } from "./memos";
 
@@ -39,8 +39,7 @@ export function createControlHandler(host: DeviceHost, clock: FloatingClock) {
         return null;
       case "dragChat":
         if (w.shape.mode === "chat") {
-          w.pet.x = clamp(w.pet.x + numArg(args, "dx", 0), -host.area.width, 2 * host.area.width);
-          w.pet.y = clamp(w.pet.y + numArg(args, "dy", 0), -host.area.desk, 2 * host.area.desk);
+          w.shape = { ...w.shape, ...dragChatOffset(w.pet, w.shape, host.config, host.area, numArg(args, "dx", 0), numArg(args, "dy", 0)) };
           host.place(w);
         }
         return null;
@@ -58,9 +57,8 @@ function tapPanel(host: DeviceHost, w: PetWindow, open: boolean, extra: CodecVal
   if (open) {
     // The tap panel names its extra height; the chat asks for its window without one.
     if (typeof extra === "number" && extra > 0) w.shape = { ...w.shape, mode: "panel", panelExtra: Math.min(extra, 600) };
-    else w.shape = { ...w.shape, mode: "chat" };
+    else if (w.shape.mode !== "chat") w.shape = { ...w.shape, mode: "chat", chatDx: 0, chatDy: 0 };
   } else {
-    if (w.shape.mode === "chat") host.keepOnScreen(w);
     w.shape = { ...w.shape, mode: "pet", panelExtra: 0 };
   }
   host.place(w);
