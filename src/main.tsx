@@ -11,6 +11,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { StrictMode, useEffect, useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { MainHost } from "./host/main_channel";
+import { platformSheetSource, SpriteCacheContext, SpriteSheetCache } from "./overlay/sprite_cache";
 import { createBrowserPlatform } from "./platform/browser_platform";
 import { appState, hasAppState, initAppState } from "./state/app_state";
 import { JTheme } from "./ui/jtheme";
@@ -25,11 +26,6 @@ export { appMessengerKey, appNavigatorKey, shell };
 
 const IMPORT_FAILED_TEXT = "读不到这个文件，请从微信/文件管理里「用其他应用打开」";
 
-/** The share-pack importer, present once skin import is in this build. */
-interface PackImporter {
-  importPurlopet?: (bytes: Uint8Array) => Promise<string>;
-}
-
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -42,9 +38,7 @@ export async function processPendingPack(): Promise<void> {
   shell.pendingPackBytes = null;
   const messenger = () => appMessengerKey.current;
   try {
-    const importer = (appState as unknown as PackImporter).importPurlopet;
-    if (!importer) throw new Error("这个版本还不能导入分享包");
-    const id = await importer.call(appState, bytes);
+    const id = await appState.importPurlopet(bytes);
     messenger()?.showSnackBar(`分享包已导入：${appState.skins.get(id)?.name ?? "新宠物"}`);
   } catch (e) {
     messenger()?.showSnackBar(`导入失败：${errorText(e)}`);
@@ -102,6 +96,13 @@ function LoadingPage({ failed, onRetry }: { failed: string | null; onRetry: () =
     </Box>
   );
 }
+
+/** The main app shows more skins at once than an overlay (strip, adopt grid), so it keeps more sheets. */
+const MAIN_SHEET_CACHE = 8;
+
+// Pages, dialogs and sheets all draw pets, so the cache sits above the navigator. The platform
+// is looked up when a sheet is first needed, which is after loading.
+const sheetCache = new SpriteSheetCache((asset, isBundle) => platformSheetSource(appState.platform)(asset, isBundle), MAIN_SHEET_CACHE);
 
 function Tabs({ tabIndex, onSelect }: { tabIndex: number; onSelect: (i: number) => void }) {
   useAppState();
@@ -191,6 +192,7 @@ export function PurloApp({ start }: PurloAppProps) {
     <ThemeProvider theme={JTheme.themeData}>
       <CssBaseline />
       <Box sx={{ height: "100%", backgroundColor: JTheme.colors.paper }}>
+        <SpriteCacheContext.Provider value={sheetCache}>
         <AppNavigator>
           {loaded ? (
             <Tabs tabIndex={tabIndex} onSelect={setTabIndex} />
@@ -202,6 +204,7 @@ export function PurloApp({ start }: PurloAppProps) {
             />
           )}
         </AppNavigator>
+        </SpriteCacheContext.Provider>
         <AppMessenger />
       </Box>
     </ThemeProvider>
@@ -224,7 +227,6 @@ export function main(): void {
   const el = document.getElementById("root");
   if (!el) return;
   document.title = "Purlo 桌宠";
-  document.documentElement.lang = "en-US";
   createRoot(el).render(
     <StrictMode>
       <PurloApp start={start} />

@@ -31,10 +31,9 @@ export function showAppDialog<T = unknown>(build: (close: Close<T>) => ReactNode
       onClose={dismissible ? () => route.pop() : undefined}
       fullWidth={fullWidth}
       maxWidth="xs"
-      aria-label={label}
       slotProps={{
         backdrop: backdropColor ? { sx: { backgroundColor: backdropColor } } : {},
-        paper: { sx: { m: 2, width: "calc(100% - 32px)", ...(paperSx as object) } },
+        paper: { "aria-label": label, sx: { m: 2, width: "calc(100% - 32px)", ...(paperSx as object) } } as object,
       }}
     >
       {build(route.pop)}
@@ -58,7 +57,6 @@ export function showAppBottomSheet<T = unknown>(build: (close: Close<T>) => Reac
       anchor="bottom"
       open={route.open}
       onClose={dismissible ? () => route.pop() : undefined}
-      aria-label={label}
       slotProps={{
         paper: {
           role: "dialog",

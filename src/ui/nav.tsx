@@ -57,13 +57,54 @@ export function useOptionalRoute(): RouteHandle | null {
 }
 
 const HISTORY_MARK = "purloRoute";
+/** A back that produced no popstate (nothing to go back to) must not hold up later steps. */
+const BACK_TIMEOUT_MS = 400;
+
+/**
+ * Keeps the browser history in step with the stack. Going back is asynchronous, so a push made
+ * right after a pop (one dialog closing, the next opening) must wait for the back to land, or the
+ * entries would drift and a later back would leave the page.
+ */
+class HistorySync {
+  private chain: Promise<void> = Promise.resolve();
+  private awaitingBack: (() => void) | null = null;
+
+  push(id: number): void {
+    this.chain = this.chain.then(() => history.pushState({ [HISTORY_MARK]: id }, ""));
+  }
+
+  back(): void {
+    this.chain = this.chain.then(
+      () =>
+        new Promise<void>((resolve) => {
+          const done = () => {
+            clearTimeout(timer);
+            if (this.awaitingBack === done) this.awaitingBack = null;
+            resolve();
+          };
+          const timer = setTimeout(done, BACK_TIMEOUT_MS);
+          this.awaitingBack = done;
+          history.back();
+        }),
+    );
+  }
+
+  /** True when the popstate answers our own back, false when the user went back. */
+  claimPop(): boolean {
+    const waiter = this.awaitingBack;
+    if (!waiter) return false;
+    waiter();
+    return true;
+  }
+}
 
 export function AppNavigator({ children }: { children: ReactNode }) {
   const [entries, setEntries] = useState<Entry[]>([]);
   const entriesRef = useRef<Entry[]>([]);
   const nextId = useRef(1);
-  // Pops we made ourselves call history.back(); the popstate that follows must not pop again.
-  const ignorePops = useRef(0);
+  const historySync = useRef<HistorySync | null>(null);
+  historySync.current ??= new HistorySync();
+  const sync = historySync.current;
 
   const commit = useCallback((next: Entry[]) => {
     entriesRef.current = next;
@@ -77,13 +118,10 @@ export function AppNavigator({ children }: { children: ReactNode }) {
       entry.closing = true;
       commit(entriesRef.current.map((e) => (e.id === id ? { ...entry } : e)));
       entry.resolve(result);
-      if (!fromHistory) {
-        ignorePops.current += 1;
-        history.back();
-      }
+      if (!fromHistory) sync.back();
       setTimeout(() => commit(entriesRef.current.filter((e) => e.id !== id)), EXIT_MS);
     },
-    [commit],
+    [commit, sync],
   );
 
   const add = useCallback(
@@ -91,10 +129,10 @@ export function AppNavigator({ children }: { children: ReactNode }) {
       new Promise<T | undefined>((resolve) => {
         const id = nextId.current++;
         const entry: Entry = { id, kind, build: build as RouteBuilder<unknown>, resolve: resolve as (v: unknown) => void, closing: false };
-        history.pushState({ [HISTORY_MARK]: id }, "");
+        sync.push(id);
         commit([...entriesRef.current, entry]);
       }),
-    [commit],
+    [commit, sync],
   );
 
   const handle = useMemo<NavigatorHandle>(
@@ -115,10 +153,7 @@ export function AppNavigator({ children }: { children: ReactNode }) {
   useEffect(() => {
     appNavigatorKey.current = handle;
     const onPop = () => {
-      if (ignorePops.current > 0) {
-        ignorePops.current -= 1;
-        return;
-      }
+      if (sync.claimPop()) return;
       const top = [...entriesRef.current].reverse().find((e) => !e.closing);
       if (top) close(top.id, undefined, true);
     };
@@ -127,7 +162,7 @@ export function AppNavigator({ children }: { children: ReactNode }) {
       window.removeEventListener("popstate", onPop);
       if (appNavigatorKey.current === handle) appNavigatorKey.current = null;
     };
-  }, [handle, close]);
+  }, [handle, close, sync]);
 
   return (
     <Box sx={{ position: "relative", height: "100%", overflow: "hidden" }}>

@@ -1,0 +1,343 @@
+// The main app's shell and home page on the real device page and server.
+import type { Frame, Locator, Page } from "@playwright/test";
+import { rmSync } from "node:fs";
+import sharp from "sharp";
+import { buildTestPack } from "../src/skins/test_pack_writer";
+import { expect, mainFrame, test, type Device } from "./fixtures";
+
+const SHOTS = process.env.PURLO_SHOTS;
+
+interface PetSeed {
+  id: string;
+  name: string;
+  skinId?: string;
+  hunger?: number;
+  mood?: number;
+  health?: number;
+}
+
+/** Restarts the device page on a given state file (none: a first start). */
+async function restart(page: Page, device: Device, pets?: PetSeed[], desktop?: string[]): Promise<Frame> {
+  rmSync(device.path("documents/purlo"), { recursive: true, force: true });
+  if (pets) {
+    const now = Date.now();
+    const state = {
+      activePetId: pets[0]!.id,
+      pets: pets.map((p) => ({
+        id: p.id,
+        name: p.name,
+        skinId: p.skinId ?? "zhuzhu",
+        stats: { hunger: p.hunger ?? 80, mood: p.mood ?? 85, clean: 90, energy: 85, health: p.health ?? 100, exp: 0 },
+        updatedAt: now,
+        createdAt: now,
+        mode: "free",
+      })),
+      desktopPetIds: desktop ?? [pets[0]!.id],
+    };
+    await device.write("documents/purlo/state.json", JSON.stringify(state));
+  }
+  await page.reload();
+  await page.waitForFunction(() => window.__purloHost !== undefined);
+  const app = await mainFrame(page);
+  await expect(app.getByTestId("home-page")).toBeVisible();
+  return app;
+}
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error("not on screen");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+async function savedState(device: Device): Promise<{ pets: { id: string; name: string; skinId: string; stats: { hunger: number } }[]; activePetId: string; desktopPetIds: string[] }> {
+  return JSON.parse(await device.readText("documents/purlo/state.json"));
+}
+
+const avatars = (app: Frame) => app.getByTestId("pet-avatar");
+const vital = (app: Frame, key: string) => app.getByTestId(`vital-${key}`).getByTestId("vital-value");
+
+test("a first start shows one pet, 猪猪, active and on the desktop", async ({ devicePage: page, device }) => {
+  const app = await restart(page, device);
+  await expect(app.getByTestId("pet-card-name")).toContainText("猪猪 · Lv1");
+  await expect(avatars(app)).toHaveCount(1);
+  await expect(avatars(app).first()).toHaveAttribute("aria-pressed", "true");
+  await expect(app.getByTestId("row-desktop-pets")).toContainText("上桌宠物（1）");
+  await expect(app.getByTestId("date-line")).toHaveText(/^[A-Z]+DAY, [A-Z]+ \d{2}$/);
+  await expect.poll(async () => (await savedState(device)).pets.length).toBe(1);
+  const saved = await savedState(device);
+  expect(saved.pets[0]!.name).toBe("猪猪");
+  expect(saved.desktopPetIds).toEqual([saved.activePetId]);
+  if (SHOTS) await app.locator("body").screenshot({ path: `${SHOTS}/home.png` });
+});
+
+test("feeding shows the diary line as a toast and the new values", async ({ devicePage: page, device }) => {
+  const app = await restart(page, device, [{ id: "p1", name: "猪猪", hunger: 50, mood: 60, health: 34.6 }]);
+  await expect(vital(app, "hunger")).toHaveText("50");
+  // The warning follows the unrounded health: 34.6 reads 35 and is still a warning.
+  await expect(vital(app, "health")).toHaveText("35");
+  await expect(vital(app, "health")).toHaveAttribute("data-warning", "true");
+  await expect(app.getByTestId("pet-card")).toContainText("状态不太好…");
+
+  await app.getByRole("button", { name: "喂食", exact: true }).click();
+  await expect(app.getByText("今天也有好好吃饭，肚子暖暖的。")).toBeVisible();
+  await expect(vital(app, "hunger")).toHaveText("68");
+  await expect(vital(app, "mood")).toHaveText("64");
+  await expect.poll(async () => Math.round((await savedState(device)).pets[0]!.stats.hunger)).toBe(68);
+
+  // No cooldown: a second press right away counts too, overlay stopped or not.
+  await app.getByRole("button", { name: "喂食", exact: true }).click();
+  await expect(vital(app, "hunger")).toHaveText("86");
+});
+
+test("adopting from the sheet names the pet after the first skin chosen", async ({ devicePage: page, device }) => {
+  const app = await restart(page, device, [{ id: "p1", name: "猪猪" }]);
+  await app.getByTestId("adopt-control").click();
+  const sheet = app.getByRole("dialog", { name: "新伙伴入住" });
+  await expect(sheet.getByText("先挑一个形象：")).toBeVisible();
+  const adopt = sheet.getByRole("button", { name: "入住小屋" });
+  await expect(adopt).toBeDisabled();
+  await expect(sheet.getByTestId("adopt-skin")).toHaveCount(4);
+  if (SHOTS) await app.locator("body").screenshot({ path: `${SHOTS}/adopt.png` });
+
+  const name = sheet.getByLabel("给它起个名字（可留空用形象名）");
+  await sheet.getByRole("button", { name: "走开" }).click();
+  await expect(name).toHaveValue("走开");
+  await sheet.getByRole("button", { name: "布布" }).click();
+  await expect(name).toHaveValue("走开");
+  await expect(sheet.getByRole("button", { name: "布布" })).toHaveAttribute("aria-pressed", "true");
+  await adopt.click();
+
+  await expect(sheet).toBeHidden();
+  await expect(app.getByText("新伙伴入住：走开")).toBeVisible();
+  await expect(avatars(app)).toHaveCount(2);
+  await expect(app.getByTestId("pet-card-name")).toContainText("走开");
+  await expect.poll(async () => (await savedState(device)).pets.map((p) => [p.name, p.skinId])).toEqual([
+    ["猪猪", "zhuzhu"],
+    ["走开", "bubu"],
+  ]);
+
+  // Dismissing the sheet adopts nothing.
+  await app.getByTestId("adopt-control").click();
+  await sheet.getByRole("button", { name: "十一" }).click();
+  await page.keyboard.press("Escape");
+  await expect(sheet).toBeHidden();
+  await expect(avatars(app)).toHaveCount(2);
+});
+
+test("the pet dialog renames, and sends a pet away only when another stays", async ({ devicePage: page, device }) => {
+  let app = await restart(page, device, [{ id: "p1", name: "猪猪" }]);
+  await longPress(page, avatars(app).first());
+  let dialog = app.getByRole("dialog", { name: "猪猪 · 想做什么？" });
+  await expect(dialog.getByLabel("名字")).toBeFocused();
+  await expect(dialog.getByRole("button", { name: "改名" })).toBeVisible();
+  await expect(dialog.getByRole("button", { name: "送走" })).toHaveCount(0);
+  await dialog.getByLabel("名字").fill("  团子  ");
+  await dialog.getByRole("button", { name: "改名" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(app.getByTestId("pet-card-name")).toContainText("团子");
+  await expect.poll(async () => (await savedState(device)).pets[0]!.name).toBe("团子");
+
+  app = await restart(page, device, [
+    { id: "p1", name: "猪猪" },
+    { id: "p2", name: "布布", skinId: "bubu" },
+  ]);
+  // A tap makes the second pet active.
+  await avatars(app).nth(1).click();
+  await expect(app.getByTestId("pet-card-name")).toContainText("布布");
+  await longPress(page, avatars(app).nth(1));
+  dialog = app.getByRole("dialog", { name: "布布 · 想做什么？" });
+  await dialog.getByRole("button", { name: "送走" }).click();
+  const confirm = app.getByRole("dialog", { name: "送走 布布？" });
+  await expect(confirm.getByText("它会从小屋和桌面离开，账本保留。")).toBeVisible();
+  // "再想想" keeps the pet.
+  await confirm.getByRole("button", { name: "再想想" }).click();
+  await expect(confirm).toBeHidden();
+  await expect(avatars(app)).toHaveCount(2);
+
+  await longPress(page, avatars(app).nth(1));
+  await dialog.getByRole("button", { name: "送走" }).click();
+  await confirm.getByRole("button", { name: "送走" }).click();
+  await expect(app.getByText("布布 已经离开了")).toBeVisible();
+  await expect(avatars(app)).toHaveCount(1);
+  await expect(app.getByTestId("pet-card-name")).toContainText("猪猪");
+  await expect.poll(async () => (await savedState(device)).pets.map((p) => p.id)).toEqual(["p1"]);
+});
+
+test("showing the pets puts their windows on the screen; a refused start says why", async ({ devicePage: page, device }) => {
+  const app = await restart(page, device, [
+    { id: "p1", name: "猪猪" },
+    { id: "p2", name: "布布", skinId: "bubu" },
+  ], ["p1", "p2"]);
+  const row = app.getByTestId("row-overlay");
+  await expect(app.getByTestId("row-pass-through")).toBeDisabled();
+  await row.getByRole("button", { name: "显示宠物" }).click();
+  await expect(page.locator("iframe.pet-frame")).toHaveCount(2);
+  await expect(row.getByRole("button", { name: "隐藏宠物" })).toBeVisible();
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/device_running.png` });
+
+  // Pass-through only while running; it goes back off when the pets are hidden.
+  await app.getByTestId("row-pass-through").click();
+  await expect(app.getByTestId("row-pass-through")).toContainText("开（点我关）");
+
+  // The desktop sheet takes one pet off the screen.
+  await app.getByTestId("row-desktop-pets").click();
+  const sheet = app.getByRole("dialog", { name: "上桌宠物" });
+  await expect(sheet).toContainText("上桌宠物（2/20）");
+  await sheet.getByRole("switch", { name: "布布" }).click();
+  await expect(sheet).toContainText("上桌宠物（1/20）");
+  await expect(sheet.getByRole("switch", { name: "布布" })).toHaveAttribute("aria-checked", "false");
+  await expect(page.locator("iframe.pet-frame")).toHaveCount(1);
+  await page.keyboard.press("Escape");
+  await expect(app.getByTestId("row-desktop-pets")).toContainText("上桌宠物（1）");
+
+  await row.getByRole("button", { name: "隐藏宠物" }).click();
+  await expect(page.locator("iframe.pet-frame")).toHaveCount(0);
+  await expect(app.getByTestId("row-pass-through")).toContainText("关");
+
+  await page.getByTestId("perm-overlay").uncheck();
+  await row.getByRole("button", { name: "显示宠物" }).click();
+  await expect(app.getByText(/悬浮窗权限/).last()).toBeVisible();
+  await expect(row.getByRole("button", { name: "显示宠物" })).toBeVisible();
+  await expect(page.locator("iframe.pet-frame")).toHaveCount(0);
+  await page.getByTestId("perm-overlay").check();
+});
+
+test("the pet menu opens on a long press and its actions switch tabs", async ({ devicePage: page, device }) => {
+  const app = await restart(page, device, [{ id: "p1", name: "猪猪" }]);
+  await longPress(page, app.getByTestId("pet-card").getByRole("button").first());
+  const menu = app.getByRole("dialog", { name: "宠物菜单" });
+  await expect(menu.getByText("想一起做点什么？")).toBeVisible();
+  if (SHOTS) await app.locator("body").screenshot({ path: `${SHOTS}/menu.png` });
+  await menu.getByRole("button", { name: "手帐" }).click();
+  await expect(menu).toBeHidden();
+  await expect(app.getByTestId("tab-journal")).toBeVisible();
+  await expect(app.getByTestId("tab-home")).toBeHidden();
+});
+
+test("openTab from the host selects the tab, and an unknown name changes nothing", async ({ devicePage: page, device }) => {
+  const app = await restart(page, device);
+  const call = (tab: string) => page.evaluate((t) => window.__purloHost!.callMain("openTab", t), tab);
+  await call("journal");
+  await expect(app.getByTestId("tab-journal")).toBeVisible();
+  await expect(app.getByRole("button", { name: "手帐" })).toHaveClass(/Mui-selected/);
+  await call("nowhere");
+  await call("chat");
+  await expect(app.getByTestId("tab-journal")).toBeVisible();
+  await call("settings");
+  await expect(app.getByTestId("tab-settings")).toBeVisible();
+  await call("home");
+  await expect(app.getByTestId("tab-home")).toBeVisible();
+});
+
+async function packBytes(name: string): Promise<number[]> {
+  const png = new Uint8Array(await sharp({ create: { width: 32, height: 8, channels: 4, background: "#f0a" } }).png().toBuffer());
+  const pack = await buildTestPack({ name, files: [{ bytes: png }] });
+  return [...pack.bytes];
+}
+
+test("a pack shared while the app is loading is imported once loading has ended", async ({ devicePage: page, device }) => {
+  await restart(page, device, [{ id: "p1", name: "猪猪" }]);
+  const bytes = await packBytes("团子");
+
+  // Hold the app's connection to the device so that loading cannot finish yet.
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await page.routeWebSocket(/\/rpc|ws/, async (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage(async (m) => {
+      await held;
+      server.send(m);
+    });
+    server.onMessage((m) => ws.send(m));
+  });
+  await page.reload();
+  await page.waitForFunction(() => window.__purloHost !== undefined);
+  const app = await mainFrame(page);
+  await expect(app.getByTestId("loading-page")).toBeVisible();
+  await page.evaluate((b) => window.__purloHost!.callMain("importPackBytes", { bytes: new Uint8Array(b) }), bytes);
+  await page.waitForTimeout(500);
+  expect(await app.getByTestId("loading-page").isVisible()).toBe(true);
+  release();
+
+  await expect(app.getByText("分享包已导入：团子")).toBeVisible();
+  await expect(avatars(app)).toHaveCount(2);
+  await expect.poll(async () => (await savedState(device)).pets.map((p) => p.name)).toEqual(["猪猪", "团子"]);
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+});
+
+test("a pack shared while the app was closed is fetched at start; a broken one is reported", async ({ devicePage: page, device }) => {
+  await restart(page, device, [{ id: "p1", name: "猪猪" }]);
+  const bytes = await packBytes("年糕");
+  await page.getByTestId("app-close").click();
+  await page.evaluate((b) => window.__purloHost!.host.shareFile("nian.purlopet", new Uint8Array(b)), bytes);
+  await page.getByTestId("launcher-purlo").click();
+  const app = await mainFrame(page);
+  await expect(app.getByText("分享包已导入：年糕")).toBeVisible();
+  await expect(avatars(app)).toHaveCount(2);
+
+  // Bytes that are no pack: the import's own reason follows "导入失败：".
+  await page.evaluate(() => window.__purloHost!.callMain("importPackBytes", { bytes: new Uint8Array([1, 2, 3]) }));
+  await expect(app.getByText(/^导入失败：.+/)).toBeVisible();
+  await expect(avatars(app)).toHaveCount(2);
+  await page.evaluate(() => window.__purloHost!.callMain("importPackFailed"));
+  await expect(app.getByText("读不到这个文件，请从微信/文件管理里「用其他应用打开」")).toBeVisible();
+});
+
+test("feedings recorded by a desktop pet are merged when the app comes back", async ({ devicePage: page, device }) => {
+  const app = await restart(page, device, [{ id: "p1", name: "猪猪", hunger: 20, mood: 50 }]);
+  await expect(vital(app, "hunger")).toHaveText("20");
+  await page.getByTestId("app-home").click();
+  await device.write("documents/purlo/interacts_pending.txt", "feed\nfeed\n");
+  // Nothing is merged while the app stays in the background.
+  await page.waitForTimeout(300);
+  expect(device.exists("documents/purlo/interacts_pending.txt")).toBe(true);
+  await page.getByTestId("launcher-purlo").click();
+  await expect(vital(app, "hunger")).toHaveText("56");
+  await expect(vital(app, "mood")).toHaveText("58");
+  await expect.poll(() => device.exists("documents/purlo/interacts_pending.txt")).toBe(false);
+  await expect.poll(async () => Math.round((await savedState(device)).pets[0]!.stats.hunger)).toBe(56);
+});
+
+test("slogans are edited with a long press; a blank text keeps the old one", async ({ devicePage: page, device }) => {
+  const app = await restart(page, device);
+  await longPress(page, app.getByTestId("slogan-title"));
+  let dialog = app.getByRole("dialog", { name: "编辑大标题" });
+  await dialog.getByRole("textbox").fill("和猪猪一起\n慢慢生活");
+  await dialog.getByRole("button", { name: "保存" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(app.getByTestId("slogan-title")).toHaveText("和猪猪一起\n慢慢生活");
+
+  await longPress(page, app.getByTestId("slogan-sub"));
+  dialog = app.getByRole("dialog", { name: "编辑小标题" });
+  await dialog.getByRole("textbox").fill("   ");
+  await dialog.getByRole("button", { name: "保存" }).click();
+  await expect(app.getByTestId("slogan-sub")).toHaveText("每一刻陪伴");
+  await expect.poll(async () => JSON.parse(await device.readText("documents/purlo/state.json")).sloganTitle).toBe("和猪猪一起\n慢慢生活");
+});
+
+test("the back action closes the dialog or sheet on top and never leaves the app", async ({ devicePage: page, device }) => {
+  const app = await restart(page, device);
+  // The browser's back button walks the session history the app's frame takes part in.
+  const goBack = () => app.evaluate(() => history.back());
+  const frameUrl = app.url();
+  await app.getByTestId("row-desktop-pets").click();
+  const sheet = app.getByRole("dialog", { name: "上桌宠物" });
+  await expect(sheet).toBeVisible();
+  await goBack();
+  await expect(sheet).toBeHidden();
+
+  // Closing by its own button and opening the next one at once keeps history in step.
+  await longPress(page, avatars(app).first());
+  const dialog = app.getByRole("dialog", { name: "猪猪 · 想做什么？" });
+  await dialog.getByRole("button", { name: "取消" }).click();
+  await app.getByTestId("row-desktop-pets").click();
+  await expect(sheet).toBeVisible();
+  await goBack();
+  await expect(sheet).toBeHidden();
+  await expect(app.getByTestId("home-page")).toBeVisible();
+  expect(app.url()).toBe(frameUrl);
+  expect(app.isDetached()).toBe(false);
+});
