@@ -114,5 +114,6 @@ test("extractVideoFrames samples a video into PNG frames within the cell size", 
   // Spread over the clip: one frame from each colour, in order.
   expect(frames.map((f) => f.rgb)).toEqual(["100", "010", "001", "110"]);
 
-  expect(await page.evaluate((p) => window.__purloHost!.host.mainHandler("extractVideoFrames", { path: p, maxFrames: 4, cellSize: 64 }).then(() => "ok", (e: Error) => e.message), device.path("documents/nope.mp4"))).not.toBe("ok");
+  // A file that is not there fails the call rather than answering with no frames as if all were well.
+  expect(await hostCall(page, "extractVideoFrames", { path: device.path("documents/nope.mp4"), maxFrames: 4, cellSize: 64 })).toEqual({ error: expect.any(String) });
 });

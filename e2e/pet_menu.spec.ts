@@ -35,6 +35,12 @@ test("quick memos are appended to the pending memo file as single trimmed lines"
 
 test("openTab closes the menu and brings the app forward on that tab", async ({ devicePage: page }) => {
   await setup(page);
+  const app = await mainFrame(page);
+  await app.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    window.addEventListener("purlo-lifecycle", (e) => seen.push((e as CustomEvent<{ state: string }>).detail.state));
+  });
   await page.getByTestId("nav-home").click();
   await expect(page.locator("iframe.main-frame.background")).toHaveCount(1);
   const mark = await openMenu(page);
@@ -45,6 +51,7 @@ test("openTab closes the menu and brings the app forward on that tab", async ({ 
   expect(calls).toContainEqual(["onLifecycle", { state: "paused" }]);
   expect(calls).toContainEqual(["onLifecycle", { state: "resumed" }]);
   expect(calls.at(-1)).toEqual(["openTab", "journal"]);
+  expect(await app.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual(["paused", "resumed"]);
 });
 
 test("openChat turns the menu into the chat window, which moves with dragChat and shrinks back on closeChat", async ({ devicePage: page }) => {

@@ -155,6 +155,7 @@ export class DeviceHost extends Emitter {
   setScreenOn(on: boolean): void {
     if (this.screenOn === on) return;
     this.screenOn = on;
+    if (on) this.runMotion();
     if (this.restOnScreenOff) for (const w of this.windows) this.sendPet(w, on ? "onScreenOn" : "onScreenOff");
     this.emit();
   }
@@ -484,7 +485,8 @@ export class DeviceHost extends Emitter {
 
   closeMenu(w: PetWindow): void {
     if (w.shape.mode !== "menu") return;
-    w.shape = { ...w.shape, mode: "pet" };
+    // A tap panel that was open under the menu keeps its room.
+    w.shape = { ...w.shape, mode: w.shape.panelExtra > 0 ? "panel" : "pet" };
     this.place(w);
     this.sendPet(w, "onMenuClose");
     this.emit();
@@ -606,13 +608,15 @@ export class DeviceHost extends Emitter {
   }
 
   private runMotion(): void {
-    if (this.raf !== null || !this.windows.some((w) => w.motion)) return;
+    // Nothing moves while the screen is off; motion goes on when it comes back.
+    if (this.raf !== null || !this.screenOn || !this.windows.some((w) => w.motion)) return;
     this.lastTick = null;
     this.raf = requestAnimationFrame(this.tick);
   }
 
   private readonly tick = (ts: number): void => {
     this.raf = null;
+    if (!this.screenOn) return;
     const dt = this.lastTick === null ? 1 / 60 : Math.min(0.05, (ts - this.lastTick) / 1000);
     this.lastTick = ts;
     for (const w of [...this.windows]) {

@@ -53,13 +53,16 @@ export function createControlHandler(host: DeviceHost, clock: FloatingClock) {
 }
 
 function tapPanel(host: DeviceHost, w: PetWindow, open: boolean, extra: CodecValue | undefined): void {
-  if (w.shape.mode === "docked" || w.shape.mode === "menu") return;
+  const mode = w.shape.mode;
+  if (mode === "docked") return;
   if (open) {
     // The tap panel names its extra height; the chat asks for its window without one.
-    if (typeof extra === "number" && extra > 0) w.shape = { ...w.shape, mode: "panel", panelExtra: Math.min(extra, 600) };
-    else if (w.shape.mode !== "chat") w.shape = { ...w.shape, mode: "chat", chatDx: 0, chatDy: 0 };
+    if (typeof extra === "number" && extra > 0) {
+      w.shape = { ...w.shape, panelExtra: Math.min(extra, 600), mode: mode === "menu" || mode === "chat" ? mode : "panel" };
+    } else if (mode !== "chat" && mode !== "menu") w.shape = { ...w.shape, mode: "chat", chatDx: 0, chatDy: 0 };
   } else {
-    w.shape = { ...w.shape, mode: "pet", panelExtra: 0 };
+    // While the menu is open only what it returns to changes.
+    w.shape = { ...w.shape, panelExtra: 0, mode: mode === "panel" || mode === "chat" ? "pet" : mode };
   }
   host.place(w);
 }
