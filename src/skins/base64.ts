@@ -94,3 +94,34 @@ export function encodeBase64(bytes: Uint8Array): string {
   }
   return parts.join("");
 }
+
+const alphabetCodes = new Uint8Array(64).map((_, i) => alphabet.charCodeAt(i));
+
+/** Standard base64 with padding, as ASCII bytes. */
+export function encodeBase64Bytes(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  const full = bytes.length - (bytes.length % 3);
+  for (let i = 0; i < full; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = alphabetCodes[v >> 18]!;
+    out[o++] = alphabetCodes[(v >> 12) & 63]!;
+    out[o++] = alphabetCodes[(v >> 6) & 63]!;
+    out[o++] = alphabetCodes[v & 63]!;
+  }
+  const rest = bytes.length - full;
+  if (rest > 0) {
+    const a = bytes[full]!;
+    const b = rest > 1 ? bytes[full + 1]! : 0;
+    out[o++] = alphabetCodes[a >> 2]!;
+    out[o++] = alphabetCodes[((a & 3) << 4) | (b >> 4)]!;
+    out[o++] = rest > 1 ? alphabetCodes[(b & 15) << 2]! : EQ;
+    out[o] = EQ;
+  }
+  return out;
+}
+
+/** The value of a base64 character, or 0xff for any other byte. */
+export function base64Value(c: number): number {
+  return table[c]!;
+}

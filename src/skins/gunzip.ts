@@ -19,7 +19,8 @@ function sizeHint(data: Uint8Array, cap: number): number {
   return Math.min(isize, cap, data.length * maxDeflateRatio);
 }
 
-export async function gunzipCapped(data: Uint8Array, cap: number): Promise<Uint8Array> {
+/** Inflates `data`, handing each piece of output to `onChunk`; fails once the output passes `cap`. */
+export async function gunzipChunks(data: Uint8Array, cap: number, onChunk: (chunk: Uint8Array) => void): Promise<void> {
   const stream = newGunzipStream();
   const writer = stream.writable.getWriter();
   const reader = stream.readable.getReader();
@@ -33,22 +34,14 @@ export async function gunzipCapped(data: Uint8Array, cap: number): Promise<Uint8
   })();
   // A failing inflater rejects the writer too; the reader reports it, so this copy is only silenced.
   feeding.catch(() => undefined);
-
-  let out = new Uint8Array(Math.max(sizeHint(data, cap), 1 << 16));
   let length = 0;
   try {
     for (;;) {
       const chunk = await reader.read();
       if (chunk.done) break;
-      const value = chunk.value;
-      if (length + value.length > cap) throw new InflateError("inflated size above the cap");
-      if (length + value.length > out.length) {
-        const grown = new Uint8Array(Math.min(cap, Math.max(out.length * 2, length + value.length)));
-        grown.set(out.subarray(0, length));
-        out = grown;
-      }
-      out.set(value, length);
-      length += value.length;
+      length += chunk.value.length;
+      if (length > cap) throw new InflateError("inflated size above the cap");
+      onChunk(chunk.value);
     }
     await feeding;
   } catch (e) {
@@ -57,5 +50,20 @@ export async function gunzipCapped(data: Uint8Array, cap: number): Promise<Uint8
     writer.abort().catch(() => undefined);
     throw e;
   }
+}
+
+/** Inflates `data` into one buffer; fails once the output passes `cap`. */
+export async function gunzipCapped(data: Uint8Array, cap: number): Promise<Uint8Array> {
+  let out = new Uint8Array(Math.max(sizeHint(data, cap), 1 << 16));
+  let length = 0;
+  await gunzipChunks(data, cap, (value) => {
+    if (length + value.length > out.length) {
+      const grown = new Uint8Array(Math.min(cap, Math.max(out.length * 2, length + value.length)));
+      grown.set(out.subarray(0, length));
+      out = grown;
+    }
+    out.set(value, length);
+    length += value.length;
+  });
   return out.subarray(0, length);
 }

@@ -6,6 +6,7 @@
 // it, except that nesting deeper than `maxDepth` and more than `maxValues` values count as malformed:
 // a legitimate pack needs neither, and both would let a small hostile file use a lot of memory.
 // Top-level keys the reader has no use for are checked for well-formedness but never built.
+import type { DecodedText } from "./base64_stream";
 import { strictUtf8Decoder } from "./web_platform";
 
 export const maxDepth = 1000;
@@ -15,8 +16,11 @@ export class JsonSyntaxError extends Error {
   override name = "JsonSyntaxError";
 }
 
-/** A file text under "files": its characters as bytes; a character outside ASCII becomes 0xFF. */
-export type FileText = Uint8Array;
+/**
+ * A file text under "files": decoded already when it was taken out of the payload while inflating
+ * (see PayloadSplitter), else its characters as bytes, a character outside ASCII becoming 0xFF.
+ */
+export type FileText = Uint8Array | DecodedText;
 
 /** The value of the top-level "files" key when it is an object. */
 export class FilesTable {
@@ -34,7 +38,7 @@ export interface PackPayload {
    * File texts not yet checked for control characters and malformed UTF-8. The payload is only
    * well-formed JSON when each of them passes `isJsonStringBody`; one that decodes as base64 does.
    */
-  uncheckedTexts: FileText[];
+  uncheckedTexts: Uint8Array[];
 }
 
 /** Whether the bytes (holding no quote or backslash) are a valid JSON string body. */
@@ -97,13 +101,17 @@ export class PackJsonReader {
   private values = 0;
   private readonly utf8 = strictUtf8Decoder();
 
-  constructor(private readonly b: Uint8Array) {}
+  constructor(
+    private readonly b: Uint8Array,
+    /** Texts taken out of `b`, by the offset of the empty string that stands for each. */
+    private readonly texts?: ReadonlyMap<number, DecodedText>,
+  ) {}
 
-  private readonly unchecked: FileText[] = [];
+  private readonly unchecked: Uint8Array[] = [];
 
   /** Reads the whole payload; anything malformed throws. A top level that is not an object reads as undefined. */
-  static read(bytes: Uint8Array): PackPayload {
-    const reader = new PackJsonReader(bytes);
+  static read(bytes: Uint8Array, texts?: ReadonlyMap<number, DecodedText>): PackPayload {
+    const reader = new PackJsonReader(bytes, texts);
     const root = reader.readRoot();
     return { root, uncheckedTexts: reader.unchecked };
   }
@@ -334,6 +342,12 @@ export class PackJsonReader {
    */
   private fileText(): FileText {
     const b = this.b;
+    const taken = this.texts?.get(this.pos);
+    if (taken !== undefined) {
+      if (b[this.pos + 1] !== QUOTE) this.fail("expected an empty string");
+      this.pos += 2;
+      return taken;
+    }
     const start = this.pos + 1;
     const end = b.indexOf(QUOTE, start);
     if (end < 0) this.fail("unterminated string");

@@ -4,9 +4,11 @@
 // every failure is a FormatError with one of the user-facing messages in `packErrors`.
 import { decodeBase64, decodedLength, isWellFormed } from "./base64";
 import { FormatError } from "./errors";
-import { gunzipCapped } from "./gunzip";
+import type { DecodedText } from "./base64_stream";
+import { gunzipChunks } from "./gunzip";
 import { field, isJsonObject, type JsonObject } from "./json_read";
 import { FilesTable, isJsonStringBody, notText, PackJsonReader, type FileText, type PackPayload } from "./pack_json";
+import { PayloadSplitter } from "./payload_splitter";
 import { cleanSkin, kFileRe, packErrors, type SkinModel } from "./share_pack_model";
 import { sha256 } from "./web_platform";
 
@@ -42,22 +44,43 @@ function hex(digest: ArrayBuffer): string {
   return s;
 }
 
-// Hashing runs off the main thread; a couple of files in flight overlap it with decoding while
-// bounding the copies the hasher takes.
+// Hashing runs off the main thread. Texts decoded while inflating are hashed at once; texts left to
+// the slow path are hashed a couple at a time, bounding the copies the hasher takes.
 const hashesInFlight = 2;
 
-async function readPayload(bytes: Uint8Array): Promise<PackPayload & { root: JsonObject }> {
+interface Payload extends PackPayload {
+  root: JsonObject;
+  digests: WeakMap<DecodedText, Promise<string>>;
+}
+
+async function readPayload(bytes: Uint8Array): Promise<Payload> {
+  const digests = new WeakMap<DecodedText, Promise<string>>();
   try {
-    const text = await gunzipCapped(bytes.subarray(magic.length), maxPayloadBytes);
-    const payload = PackJsonReader.read(text);
+    const splitter = new PayloadSplitter(maxBase64Chars, (t) => {
+      if (t.canonical && t.bytes.length <= maxFileBytes) digests.set(t, sha256(t.bytes).then(hex, () => ""));
+    });
+    await gunzipChunks(bytes.subarray(magic.length), maxPayloadBytes, (chunk) => splitter.push(chunk));
+    const { skeleton, texts } = splitter.end();
+    const payload = PackJsonReader.read(skeleton, texts);
     if (payload.root === undefined) throw new Error("not an object");
-    return { root: payload.root, uncheckedTexts: payload.uncheckedTexts };
+    return { root: payload.root, uncheckedTexts: payload.uncheckedTexts, digests };
   } catch {
     throw new FormatError(packErrors.corrupt);
   }
 }
 
-async function decodeFiles(table: FilesTable, decodedTexts: Set<FileText>): Promise<Map<string, Uint8Array>> {
+/** A file text as decoded bytes, or the message of the first check it fails before hashing. */
+function decodeText(text: FileText, decodedTexts: Set<Uint8Array>): DecodedText | string {
+  if (!(text instanceof Uint8Array)) return text;
+  if (text.length > maxBase64Chars || !isWellFormed(text)) return packErrors.badFile;
+  if (decodedLength(text) > maxFileBytes) return packErrors.fileCheck;
+  const decoded = decodeBase64(text);
+  if (decoded === undefined) return packErrors.badFile;
+  decodedTexts.add(text);
+  return { length: text.length, ...decoded };
+}
+
+async function decodeFiles(table: FilesTable, payload: Payload, decodedTexts: Set<Uint8Array>): Promise<Map<string, Uint8Array>> {
   const files = new Map<string, Uint8Array>();
   const pending: Promise<boolean>[] = [];
   // Every hash started so far must be known good before a later entry's error may be reported.
@@ -68,17 +91,19 @@ async function decodeFiles(table: FilesTable, decodedTexts: Set<FileText>): Prom
   };
   let total = 0;
   for (const [name, text] of table.entries as Map<string, FileText>) {
-    if (!kFileRe.test(name) || text.length > maxBase64Chars || !isWellFormed(text)) return failAfterHashes(packErrors.badFile);
-    const size = decodedLength(text);
-    total += size;
-    if (total > maxTotalFileBytes || size > maxFileBytes) return failAfterHashes(packErrors.fileCheck);
-    const decoded = decodeBase64(text);
-    if (decoded === undefined) return failAfterHashes(packErrors.badFile);
-    decodedTexts.add(text);
+    if (!kFileRe.test(name)) return failAfterHashes(packErrors.badFile);
+    const decoded = decodeText(text, decodedTexts);
+    if (typeof decoded === "string") return failAfterHashes(decoded);
+    total += decoded.bytes.length;
+    if (total > maxTotalFileBytes || decoded.bytes.length > maxFileBytes) return failAfterHashes(packErrors.fileCheck);
     if (!decoded.canonical) return failAfterHashes(packErrors.fileCheck);
     const want = name.slice(0, name.indexOf("."));
-    if (pending.length >= hashesInFlight) await pending[pending.length - hashesInFlight];
-    pending.push(sha256(decoded.bytes).then((d) => hex(d) === want, () => false));
+    let digest = payload.digests.get(decoded);
+    if (digest === undefined) {
+      if (pending.length >= hashesInFlight) await pending[pending.length - hashesInFlight];
+      digest = sha256(decoded.bytes).then(hex, () => "");
+    }
+    pending.push(digest.then((d) => d === want));
     files.set(name, decoded.bytes);
   }
   if (!(await hashesOk())) throw new FormatError(packErrors.fileCheck);
@@ -99,11 +124,11 @@ export async function unpackPurlopetV2(bytes: Uint8Array): Promise<UnpackedPack>
 async function unpack(bytes: Uint8Array): Promise<UnpackedPack> {
   if (bytes.length > maxPackBytes) throw new FormatError(packErrors.tooLarge);
   if (bytes.length < magic.length || magic.some((c, i) => bytes[i] !== c)) throw new FormatError(packErrors.notV2);
-  const { root: payload, uncheckedTexts } = await readPayload(bytes);
+  const payload = await readPayload(bytes);
   // A text that decodes as base64 is plain ASCII; the rest must still prove to be valid JSON, so
   // that a broken payload is reported as such and not as whatever later check fails first.
-  const decodedTexts = new Set<FileText>();
-  const payloadIsJson = () => uncheckedTexts.every((t) => decodedTexts.has(t) || isJsonStringBody(t));
+  const decodedTexts = new Set<Uint8Array>();
+  const payloadIsJson = () => payload.uncheckedTexts.every((t) => decodedTexts.has(t) || isJsonStringBody(t));
   try {
     const result = await checkPayload(payload, decodedTexts);
     if (!payloadIsJson()) throw new FormatError(packErrors.corrupt);
@@ -114,14 +139,15 @@ async function unpack(bytes: Uint8Array): Promise<UnpackedPack> {
   }
 }
 
-async function checkPayload(payload: JsonObject, decodedTexts: Set<FileText>): Promise<UnpackedPack> {
-  const table = field(payload, "files");
-  if (field(payload, "packVersion") !== 2 || !(table instanceof FilesTable) || [...table.entries.values()].some((v) => v === notText)) {
+async function checkPayload(payload: Payload, decodedTexts: Set<Uint8Array>): Promise<UnpackedPack> {
+  const root = payload.root;
+  const table = field(root, "files");
+  if (field(root, "packVersion") !== 2 || !(table instanceof FilesTable) || [...table.entries.values()].some((v) => v === notText)) {
     throw new FormatError(packErrors.badManifest);
   }
-  const skin = cleanSkin(field(payload, "skin"));
+  const skin = cleanSkin(field(root, "skin"));
   if (table.entries.size > maxFiles) throw new FormatError(packErrors.tooManyFiles);
-  const files = await decodeFiles(table, decodedTexts);
+  const files = await decodeFiles(table, payload, decodedTexts);
 
   for (const clip of skin.clips.values()) {
     for (const name of clip.asset?.files ?? []) {
@@ -129,8 +155,8 @@ async function checkPayload(payload: JsonObject, decodedTexts: Set<FileText>): P
     }
   }
 
-  const persona = field(payload, "persona");
-  const dialogue = field(payload, "dialogue");
+  const persona = field(root, "persona");
+  const dialogue = field(root, "dialogue");
   const result: UnpackedPack = { skin, files };
   if (isJsonObject(persona) || isJsonObject(dialogue)) {
     const extras: PackExtras = {};
