@@ -70,7 +70,11 @@ test("a first start shows one pet, 猪猪, active and on the desktop", async ({ 
   const saved = await savedState(device);
   expect(saved.pets[0]!.name).toBe("猪猪");
   expect(saved.desktopPetIds).toEqual([saved.activePetId]);
-  if (SHOTS) await app.locator("body").screenshot({ path: `${SHOTS}/home.png` });
+  if (SHOTS) {
+    await app.locator("body").screenshot({ path: `${SHOTS}/home.png` });
+    await app.getByTestId("home-page").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await app.locator("body").screenshot({ path: `${SHOTS}/home_bottom.png` });
+  }
 });
 
 test("feeding shows the diary line as a toast and the new values", async ({ devicePage: page, device }) => {
@@ -134,6 +138,7 @@ test("the pet dialog renames, and sends a pet away only when another stays", asy
   await expect(dialog.getByLabel("名字")).toBeFocused();
   await expect(dialog.getByRole("button", { name: "改名" })).toBeVisible();
   await expect(dialog.getByRole("button", { name: "送走" })).toHaveCount(0);
+  if (SHOTS) await app.locator("body").screenshot({ path: `${SHOTS}/pet_dialog.png` });
   await dialog.getByLabel("名字").fill("  团子  ");
   await dialog.getByRole("button", { name: "改名" }).click();
   await expect(dialog).toBeHidden();
@@ -152,6 +157,7 @@ test("the pet dialog renames, and sends a pet away only when another stays", asy
   await dialog.getByRole("button", { name: "送走" }).click();
   const confirm = app.getByRole("dialog", { name: "送走 布布？" });
   await expect(confirm.getByText("它会从小屋和桌面离开，账本保留。")).toBeVisible();
+  if (SHOTS) await app.locator("body").screenshot({ path: `${SHOTS}/confirm.png` });
   // "再想想" keeps the pet.
   await confirm.getByRole("button", { name: "再想想" }).click();
   await expect(confirm).toBeHidden();
@@ -186,6 +192,7 @@ test("showing the pets puts their windows on the screen; a refused start says wh
   await app.getByTestId("row-desktop-pets").click();
   const sheet = app.getByRole("dialog", { name: "上桌宠物" });
   await expect(sheet).toContainText("上桌宠物（2/20）");
+  if (SHOTS) await app.locator("body").screenshot({ path: `${SHOTS}/desktop_sheet.png` });
   await sheet.getByRole("switch", { name: "布布" }).click();
   await expect(sheet).toContainText("上桌宠物（1/20）");
   await expect(sheet.getByRole("switch", { name: "布布" })).toHaveAttribute("aria-checked", "false");
@@ -205,16 +212,49 @@ test("showing the pets puts their windows on the screen; a refused start says wh
   await page.getByTestId("perm-overlay").check();
 });
 
-test("the pet menu opens on a long press and its actions switch tabs", async ({ devicePage: page, device }) => {
-  const app = await restart(page, device, [{ id: "p1", name: "猪猪" }]);
-  await longPress(page, app.getByTestId("pet-card").getByRole("button").first());
+test("the pet menu opens on a long press; its actions switch tabs and hide the pets", async ({ devicePage: page, device }) => {
+  let app = await restart(page, device, [{ id: "p1", name: "猪猪" }]);
+  const card = app.getByTestId("pet-card").getByRole("button").first();
   const menu = app.getByRole("dialog", { name: "宠物菜单" });
+  await app.getByRole("button", { name: "显示宠物" }).click();
+  await expect(page.locator("iframe.pet-frame")).toHaveCount(1);
+
+  await longPress(page, card);
   await expect(menu.getByText("想一起做点什么？")).toBeVisible();
   if (SHOTS) await app.locator("body").screenshot({ path: `${SHOTS}/menu.png` });
+  await menu.getByRole("button", { name: "收回小屋" }).click();
+  await expect(menu).toBeHidden();
+  await expect(page.locator("iframe.pet-frame")).toHaveCount(0);
+  await expect(app.getByRole("button", { name: "显示宠物" })).toBeVisible();
+
+  await longPress(page, card);
+  await menu.getByRole("button", { name: "安静一会" }).click();
+  await expect.poll(async () => JSON.parse(await device.readText("documents/purlo/state.json")).mode).toBe("quiet");
+
+  await longPress(page, card);
   await menu.getByRole("button", { name: "手帐" }).click();
   await expect(menu).toBeHidden();
   await expect(app.getByTestId("tab-journal")).toBeVisible();
   await expect(app.getByTestId("tab-home")).toBeHidden();
+
+  // A pet whose skin is gone shows a paw, and its card opens no menu.
+  app = await restart(page, device, [{ id: "p1", name: "旧友", skinId: "gone" }]);
+  await expect(app.getByTestId("pet-card").getByTestId("pet-paw")).toBeVisible();
+  await expect(app.getByTestId("pet-strip").getByTestId("pet-paw")).toBeVisible();
+  await longPress(page, app.getByTestId("pet-card").getByRole("button").first());
+  await page.waitForTimeout(400);
+  await expect(app.getByRole("dialog", { name: "宠物菜单" })).toHaveCount(0);
+});
+
+test("at 20 pets the adopt control says the house is full and opens nothing", async ({ devicePage: page, device }) => {
+  const pets = Array.from({ length: 20 }, (_, i) => ({ id: `p${i}`, name: `宠物${i + 1}` }));
+  const app = await restart(page, device, pets);
+  const adopt = app.getByTestId("adopt-control");
+  await expect(app.getByTestId("pet-strip")).toContainText("小屋满啦");
+  await adopt.scrollIntoViewIfNeeded();
+  await adopt.click();
+  await expect(app.getByText("小屋最多住 20 只，先送走一只才能再领养")).toBeVisible();
+  await expect(app.getByRole("dialog", { name: "新伙伴入住" })).toHaveCount(0);
 });
 
 test("openTab from the host selects the tab, and an unknown name changes nothing", async ({ devicePage: page, device }) => {

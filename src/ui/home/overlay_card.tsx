@@ -19,7 +19,7 @@ function Row({ label, children, onClick, disabled, testId }: { label: string; ch
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, fontSize: 14 }}>{children}</Box>
     </>
   );
-  const sx = { display: "flex", alignItems: "center", width: "100%", minHeight: 50, px: 1.75, "& + &": { borderTop: `1px solid ${c.line}` } } as const;
+  const sx = { display: "flex", alignItems: "center", width: "100%", minHeight: 50, px: 1.75 } as const;
   return onClick ? (
     <ButtonBase data-testid={testId} disabled={disabled} onClick={onClick} sx={{ ...sx, opacity: disabled ? 0.55 : 1 }}>
       {body}
@@ -35,7 +35,7 @@ export function OverlayCard({ control }: { control: OverlayControl }) {
   const c = JTheme.colors;
   const { canDrawOverlay, overlayRunning, passThrough } = control;
   return (
-    <Card data-testid="overlay-card">
+    <Card data-testid="overlay-card" sx={{ "& > * + *": { borderTop: `1px solid ${c.line}` } }}>
       <Row testId="row-permission" label="悬浮窗权限" onClick={openPermissionGuide}>
         <Box component="span" sx={{ color: canDrawOverlay ? c.green : c.warning, fontWeight: 700 }}>
           {canDrawOverlay ? "已授权 ✓" : "未授权"}
