@@ -21,6 +21,7 @@ import { AppNavigator, appNavigatorKey } from "./ui/nav";
 import { jumpToTab, shell } from "./ui/shell_globals";
 import { TABS, tabIndexOf } from "./ui/tabs";
 import { useAppState } from "./ui/use_app_state";
+import { ScreenErrorBoundary } from "./ui/widgets/error_boundary";
 
 export { appMessengerKey, appNavigatorKey, shell };
 
@@ -30,10 +31,14 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** Set once the state has finished loading; packs and tab requests wait for it. */
+let stateLoaded = false;
+
 /** Imports the pack the host handed over, once the state is loaded; until then it waits. */
 export async function processPendingPack(): Promise<void> {
   const bytes = shell.pendingPackBytes;
-  if (bytes === null || !hasAppState() || appState.pets.length === 0) return;
+  // Pets appear part-way through loading; importing before the load has finished could race it.
+  if (bytes === null || !stateLoaded || !hasAppState() || appState.pets.length === 0) return;
   // Taken before the first wait, so a second call cannot import the same pack again.
   shell.pendingPackBytes = null;
   const messenger = () => appMessengerKey.current;
@@ -112,7 +117,9 @@ function Tabs({ tabIndex, onSelect }: { tabIndex: number; onSelect: (i: number) 
         {TABS.map(({ name, Screen }, i) => (
           // Every tab stays mounted so its state and timers live on while another is shown.
           <Box key={name} data-testid={`tab-${name}`} hidden={i !== tabIndex} sx={{ position: "absolute", inset: 0, display: i === tabIndex ? "block" : "none" }}>
-            <Screen />
+            <ScreenErrorBoundary>
+              <Screen />
+            </ScreenErrorBoundary>
           </Box>
         ))}
       </Box>
@@ -222,7 +229,9 @@ export function main(): void {
   const start = (): Promise<void> =>
     (started ??= createBrowserPlatform().then((platform) => {
       initAppState({ platform, host });
-      return appState.load();
+      return appState.load().then(() => {
+        stateLoaded = true;
+      });
     }));
   const el = document.getElementById("root");
   if (!el) return;

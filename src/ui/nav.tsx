@@ -6,6 +6,7 @@ import Box from "@mui/material/Box";
 import Slide from "@mui/material/Slide";
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { JTheme } from "./jtheme";
+import { ScreenErrorBoundary } from "./widgets/error_boundary";
 
 export type EntryKind = "page" | "modal";
 
@@ -192,7 +193,7 @@ function RouteView({ entry, close }: { entry: Entry; close: (id: number, result:
           overflow: "hidden",
         }}
       >
-        {body}
+        <ScreenErrorBoundary>{body}</ScreenErrorBoundary>
       </Box>
     </Slide>
   );

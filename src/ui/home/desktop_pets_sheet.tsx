@@ -8,6 +8,7 @@ import { JTheme } from "../jtheme";
 import { toast } from "../messenger";
 import { useAppState } from "../use_app_state";
 import { JToggle } from "../widgets/j_toggle";
+import { messageOf } from "../widgets/report";
 
 export function openDesktopPetsSheet(): Promise<unknown> {
   return showAppBottomSheet(() => <DesktopPetsSheet />, { label: "上桌宠物" });
@@ -17,7 +18,8 @@ async function toggle(id: string, on: boolean): Promise<void> {
   try {
     await appState.togglePetOnDesktop(id, on);
   } catch (e) {
-    if (e instanceof StateError) toast(e.message);
+    // The limit is a state error with its own words; a failed save says what went wrong too.
+    toast(e instanceof StateError ? e.message : messageOf(e));
   }
 }
 

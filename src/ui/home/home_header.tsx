@@ -3,13 +3,14 @@ import Box from "@mui/material/Box";
 import { appState } from "../../state/app_state";
 import { JTheme } from "../jtheme";
 import { useLongPress } from "../widgets/long_press";
+import { reportFailure } from "../widgets/report";
 import { dateLine } from "./date_line";
 import { editSlogan } from "./slogan_editor";
 
 export function HomeHeader({ now }: { now: Date }) {
   const c = JTheme.colors;
-  const title = useLongPress(() => void editSlogan("title"));
-  const sub = useLongPress(() => void editSlogan("sub"));
+  const title = useLongPress(() => reportFailure(editSlogan("title")));
+  const sub = useLongPress(() => reportFailure(editSlogan("sub")));
   return (
     <Box component="header" sx={{ pt: 2.5, pb: 1.5 }}>
       <Box data-testid="date-line" sx={{ fontSize: 11, letterSpacing: "0.18em", color: c.red, fontWeight: 700 }}>

@@ -10,6 +10,7 @@ import { JTheme } from "../jtheme";
 import { openDesktopPetsSheet } from "./desktop_pets_sheet";
 import { openPermissionGuide } from "./home_links";
 import type { OverlayControl } from "./overlay_control";
+import { reportFailure } from "../widgets/report";
 
 function Row({ label, children, onClick, disabled, testId }: { label: string; children: ReactNode; onClick?: () => void; disabled?: boolean; testId: string }) {
   const c = JTheme.colors;
@@ -44,26 +45,26 @@ export function OverlayCard({ control }: { control: OverlayControl }) {
       </Row>
       <Row testId="row-overlay" label="桌面悬浮">
         {overlayRunning ? (
-          <Button size="small" variant="outlined" onClick={() => void control.stop()} sx={{ borderColor: c.ink, color: c.ink, minWidth: 92 }}>
+          <Button size="small" variant="outlined" onClick={() => reportFailure(control.stop())} sx={{ borderColor: c.ink, color: c.ink, minWidth: 92 }}>
             隐藏宠物
           </Button>
         ) : (
-          <Button size="small" variant="contained" onClick={() => void control.start()} sx={{ minWidth: 92 }}>
+          <Button size="small" variant="contained" onClick={() => reportFailure(control.start())} sx={{ minWidth: 92 }}>
             显示宠物
           </Button>
         )}
       </Row>
-      <Row testId="row-pass-through" label="点击穿透" disabled={!overlayRunning} onClick={() => void control.togglePassThrough()}>
+      <Row testId="row-pass-through" label="点击穿透" disabled={!overlayRunning} onClick={() => reportFailure(control.togglePassThrough())}>
         <Box component="span" sx={{ color: passThrough ? c.green : c.muted, fontWeight: passThrough ? 700 : 400 }}>
           {passThrough ? "开（点我关）" : "关"}
         </Box>
       </Row>
-      <Row testId="row-rest" label="息屏休息" onClick={() => void appState.setRestOnScreenOff(!appState.restOnScreenOff)}>
+      <Row testId="row-rest" label="息屏休息" onClick={() => reportFailure(appState.setRestOnScreenOff(!appState.restOnScreenOff))}>
         <Box component="span" sx={{ color: appState.restOnScreenOff ? c.green : c.muted, fontWeight: appState.restOnScreenOff ? 700 : 400 }}>
           {appState.restOnScreenOff ? "开" : "关"}
         </Box>
       </Row>
-      <Row testId="row-desktop-pets" label={`上桌宠物（${appState.desktopPetIds.size}）`} onClick={() => void openDesktopPetsSheet()}>
+      <Row testId="row-desktop-pets" label={`上桌宠物（${appState.desktopPetIds.size}）`} onClick={() => reportFailure(openDesktopPetsSheet())}>
         <ChevronRightIcon sx={{ fontSize: 18, color: c.muted }} />
       </Row>
     </Card>

@@ -49,8 +49,12 @@ export function useOverlayControl(): OverlayControl {
       return;
     }
     await appState.host.syncPets([...appState.desktopPetIds]);
-    await appState.setOverlayConfig();
-    if (alive.current) setRunning(true);
+    try {
+      await appState.setOverlayConfig();
+    } finally {
+      // The pets are on the screen by now, whether or not the settings could be saved.
+      if (alive.current) setRunning(true);
+    }
   }, []);
 
   const stop = useCallback(async () => {

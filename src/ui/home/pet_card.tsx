@@ -5,6 +5,7 @@ import { level } from "../../core/stats";
 import { appState } from "../../state/app_state";
 import { JTheme } from "../jtheme";
 import { useLongPress } from "../widgets/long_press";
+import { reportFailure } from "../widgets/report";
 import { PetPicture } from "../widgets/pet_picture";
 import { openPetDetail } from "./home_links";
 import { openPetMenu } from "./pet_menu";
@@ -17,7 +18,7 @@ export function PetCard() {
   const pet = appState.activePet;
   const manifest = appState.skins.get(pet.skinId);
   const press = useLongPress(
-    () => void openPetMenu(),
+    () => reportFailure(openPetMenu()),
     () => openPetDetail(pet.id),
   );
   const unwell = pet.stats.health < HEALTH_WARNING;

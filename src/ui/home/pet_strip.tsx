@@ -9,6 +9,7 @@ import { AddIcon } from "../icons";
 import { JTheme } from "../jtheme";
 import { toast } from "../messenger";
 import { useLongPress } from "../widgets/long_press";
+import { reportFailure } from "../widgets/report";
 import { PetPicture } from "../widgets/pet_picture";
 import { openAdoptSheet } from "./adopt_sheet";
 import { openPetDialog } from "./pet_dialog";
@@ -58,8 +59,8 @@ function Slot({ label, bold, children }: { label: string; bold?: boolean; childr
 function PetAvatar({ pet, active }: { pet: PetModel; active: boolean }) {
   const c = JTheme.colors;
   const press = useLongPress(
-    () => void openPetDialog(pet.id),
-    () => void appState.setActivePet(pet.id),
+    () => reportFailure(openPetDialog(pet.id)),
+    () => reportFailure(appState.setActivePet(pet.id)),
   );
   return (
     <Slot label={pet.name} bold={active}>
@@ -101,7 +102,7 @@ function AdoptControl() {
         aria-label={can ? "新伙伴" : ADOPT_FULL_LABEL}
         data-testid="adopt-control"
         onClick={() => {
-          if (appState.canAddPet) void openAdoptSheet();
+          if (appState.canAddPet) reportFailure(openAdoptSheet());
           else toast(ADOPT_FULL_TOAST);
         }}
         sx={{

@@ -5,6 +5,7 @@ import Card from "@mui/material/Card";
 import { appState } from "../../state/app_state";
 import { JTheme } from "../jtheme";
 import { toast } from "../messenger";
+import { messageOf } from "../widgets/report";
 import { HEALTH_WARNING } from "./pet_card";
 
 const VITALS = [
@@ -53,7 +54,7 @@ async function care(kind: string): Promise<void> {
     const result = await appState.interact(kind);
     toast(result.text);
   } catch (e) {
-    toast(e instanceof Error && e.message ? e.message : "操作失败");
+    toast(messageOf(e));
   }
 }
 
