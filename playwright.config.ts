@@ -32,7 +32,8 @@ export default defineConfig({
   use: {
     headless: true,
     viewport: { width: 1280, height: 932 },
-    trace: "retain-on-failure",
+    // Traces on demand only: several runs may share test-results/, and a missing trace file would fail a passing test.
+    trace: process.env.PURLO_TRACE ? "retain-on-failure" : "off",
     launchOptions: {
       executablePath: systemChromium(),
       args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],

@@ -2,7 +2,7 @@
 // file, and a device page already holding the launch's secret.
 import { test as base, expect, type Frame, type Page } from "@playwright/test";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -33,10 +33,24 @@ interface ServerEntry {
   dataRoot: string;
 }
 
-function ensureBuilt(): void {
-  if (existsSync(join(DEFAULT_DIST_DIR, "index.html"))) return;
-  // `npm test` builds first; this covers running `npx playwright test` on a fresh checkout.
-  execFileSync(process.execPath, [join(REPO_ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], { cwd: REPO_ROOT, stdio: "inherit" });
+const PAGES = ["index.html", "main.html", "overlay.html"];
+let distCopy: string | null = null;
+
+/**
+ * The built pages, copied once per worker: a rebuild of dist/ while tests run (vite empties it
+ * first) must not pull the pages away from under a test.
+ */
+function builtPages(): string {
+  if (distCopy) return distCopy;
+  if (!PAGES.every((p) => existsSync(join(DEFAULT_DIST_DIR, p)))) {
+    // `npm test` builds first; this covers running `npx playwright test` on a fresh checkout.
+    execFileSync(process.execPath, [join(REPO_ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], { cwd: REPO_ROOT, stdio: "inherit" });
+  }
+  const copy = mkdtempSync(join(tmpdir(), "purlo-e2e-dist-"));
+  cpSync(DEFAULT_DIST_DIR, copy, { recursive: true });
+  if (!PAGES.every((p) => existsSync(join(copy, p)))) throw new Error("dist/ is incomplete; run `npm run build` and try again");
+  distCopy = copy;
+  return copy;
 }
 
 function makeDevice(entry: ServerEntry): Device {
@@ -73,6 +87,8 @@ export const test = base.extend<{ device: Device; devicePage: Page }, { serverPo
         await pool.current.server.close();
         rmSync(pool.current.dataRoot, { recursive: true, force: true });
       }
+      if (distCopy) rmSync(distCopy, { recursive: true, force: true });
+      distCopy = null;
     },
     { scope: "worker" },
   ],
@@ -83,9 +99,9 @@ export const test = base.extend<{ device: Device; devicePage: Page }, { serverPo
         rmSync(serverPool.current.dataRoot, { recursive: true, force: true });
         serverPool.current = null;
       }
-      ensureBuilt();
+      const distDir = builtPages();
       const dataRoot = mkdtempSync(join(tmpdir(), "purlo-e2e-"));
-      const server = await startDeviceServer({ port: 0, dataRoot, distDir: DEFAULT_DIST_DIR, assetsDir: DEFAULT_ASSETS_DIR, open: false });
+      const server = await startDeviceServer({ port: 0, dataRoot, distDir, assetsDir: DEFAULT_ASSETS_DIR, open: false });
       serverPool.current = { file: testInfo.file, server, dataRoot };
     }
     await use(makeDevice(serverPool.current));

@@ -13,8 +13,11 @@ test("shows the device time and the countdown to the target, red in the last ten
   await configure(page);
   const clock = page.getByTestId("floating-clock");
   await expect(clock).toBeVisible();
-  await expect(page.getByTestId("clock-time")).toHaveText(/^19:59:3[01]$/);
-  await expect(page.getByTestId("clock-countdown")).toHaveText(/^−00:00:(29|30)$/);
+  // The digits agree with each other whatever time the page took to show them.
+  const time = await page.getByTestId("clock-time").textContent();
+  expect(time).toMatch(/^19:59:3\d$/);
+  const sec = Number(time!.slice(-2));
+  await expect(page.getByTestId("clock-countdown")).toHaveText(new RegExp(`^−00:00:(${60 - sec}|${59 - sec}|${61 - sec})$`));
   await expect(page.getByTestId("clock-countdown")).not.toHaveClass(/final/);
   expect(await clock.evaluate((el) => getComputedStyle(el).fontSize)).toBe("27px");
 

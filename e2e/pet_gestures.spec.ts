@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { eventMark, eventsSince, expect, hostCall, petBox, petEvents, showPets, test } from "./fixtures";
+import { eventMark, eventsSince, expect, hostCall, overlayRequest, petBox, petEvents, showPets, test } from "./fixtures";
 
 const PET = "gesture-pet";
 const DRAG = ["onDragStart", "onDrag", "onDragEnd", "onGravityStart", "onLanded", "onDocked", "onUndocked", "onTap", "onMenuOpen", "onMenuClose"];
@@ -123,18 +123,27 @@ test("holding opens the menu in a larger window; a touch outside closes it", asy
   expect((await petBox(page, PET)).mode).toBe("pet");
 });
 
-test("a tap is a tap; the tap panel's area then belongs to the overlay", async ({ devicePage: page }) => {
+test("a tap is a tap; while the tap panel is open its area belongs to the overlay", async ({ devicePage: page }) => {
   await setup(page);
   const start = await centre(page);
   const mark = await eventMark(page);
   await page.mouse.click(start.x, start.y);
   await expect.poll(() => eventsSince(page, PET, mark, DRAG)).toEqual(["onTap"]);
-  // The overlay asks for room for its panel; the host grows the window upwards by that much.
-  await expect.poll(() => page.evaluate((id) => window.__purloHost!.requests.filter((r) => r.petId === id && r.method === "tapPanel").length, PET)).toBeGreaterThan(0);
-  const req = await page.evaluate((id) => window.__purloHost!.requests.filter((r) => r.petId === id && r.method === "tapPanel").at(-1)!.args, PET);
-  if ((req as { open?: boolean }).open) {
-    const panel = await petBox(page, PET);
-    expect(panel.mode).toBe("panel");
-    expect(panel.h).toBe(120 + 108);
-  }
+
+  // The overlay asks for room for its panel (sent here as the overlay would): the window grows upwards.
+  const pet = await petBox(page, PET);
+  await overlayRequest(page, PET, "tapPanel", { open: true, extraHeight: 108 });
+  const panel = await petBox(page, PET);
+  expect(panel).toMatchObject({ mode: "panel", h: pet.h + 108, y: pet.y - 108 });
+  expect(panel.w).toBeGreaterThanOrEqual(pet.w);
+
+  const mark2 = await eventMark(page);
+  await page.mouse.click(panel.x + panel.w / 2, panel.y + 50); // on the panel: the overlay's buttons
+  await page.waitForTimeout(300);
+  expect(await eventsSince(page, PET, mark2, DRAG)).toEqual([]);
+  await page.mouse.click(panel.x + panel.w / 2, panel.y + 108 + pet.h * 0.6); // on the pet below it
+  await expect.poll(() => eventsSince(page, PET, mark2, DRAG)).toEqual(["onTap"]);
+
+  await overlayRequest(page, PET, "tapPanel", { open: false });
+  expect(await petBox(page, PET)).toMatchObject({ ...pet, mode: "pet" });
 });

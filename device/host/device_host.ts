@@ -202,7 +202,8 @@ export class DeviceHost extends Emitter {
       record.outcome = "missing";
       return null;
     }
-    await this.mainReady;
+    // A page that never finishes loading must not hold the caller for good.
+    await Promise.race([this.mainReady, new Promise((r) => setTimeout(r, 5000))]);
     try {
       const result = await channel.invokeMethod(method, args, { timeoutMs: 10000 });
       record.outcome = "ok";

@@ -47,7 +47,7 @@ export function attachGestures(target: HTMLElement, h: GestureHandlers): () => v
       dragging: false,
       longPressed: false,
       timer: undefined as ReturnType<typeof setTimeout> | undefined,
-      samples: [{ t: performance.now(), ...p }],
+      samples: [{ t: e.timeStamp, ...p }],
     };
     state.timer = setTimeout(() => {
       if (active !== state || state.dragging) return;
@@ -72,7 +72,8 @@ export function attachGestures(target: HTMLElement, h: GestureHandlers): () => v
     const dx = p.x - a.last.x;
     const dy = p.y - a.last.y;
     a.last = p;
-    const t = performance.now();
+    // Event time stamps, not handler time: a busy page must not turn a throw into a drop.
+    const t = e.timeStamp;
     a.samples.push({ t, ...p });
     while (a.samples.length > 2 && t - a.samples[0]!.t > 200) a.samples.shift();
     if (dx !== 0 || dy !== 0) h.dragMove(dx, dy);
@@ -84,7 +85,7 @@ export function attachGestures(target: HTMLElement, h: GestureHandlers): () => v
     finish();
     if (a.longPressed) return;
     if (a.dragging) {
-      const v = releaseVelocity(a.samples, performance.now());
+      const v = releaseVelocity(a.samples, e.timeStamp);
       h.dragEnd(v.vx, v.vy);
     } else h.tap();
   };

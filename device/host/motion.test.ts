@@ -83,7 +83,8 @@ describe("orbits", () => {
 describe("release", () => {
   it.each([
     ["a quick flick to the left", [{ t: 0, x: 200, y: 400 }, { t: 50, x: 170, y: 400 }, { t: 90, x: 140, y: 400 }], 95, { vx: -60 / 0.09, vy: 0 }],
-    ["a pointer that rested before letting go", [{ t: 0, x: 200, y: 400 }, { t: 50, x: 100, y: 400 }], 200, { vx: 0, vy: 0 }],
+    ["a pointer that rested before letting go", [{ t: 0, x: 200, y: 400 }, { t: 50, x: 100, y: 400 }], 210, { vx: 0, vy: 0 }],
+    ["a long drag: only its last 120 ms count", [{ t: 0, x: 0, y: 0 }, { t: 300, x: 300, y: 0 }, { t: 400, x: 300, y: 50 }], 400, { vx: 0, vy: 500 }],
     ["a single sample", [{ t: 0, x: 200, y: 400 }], 10, { vx: 0, vy: 0 }],
   ])("speed of %s", (_name, samples, at, expected) => {
     const v = releaseVelocity(samples, at);

@@ -159,12 +159,15 @@ export interface Sample {
   y: number;
 }
 
-/** Release speed in points per second from the pointer's last 100 ms; a pointer that rested before letting go throws nothing. */
+/**
+ * Release speed in points per second over the pointer's last 120 ms of movement; a pointer that
+ * rested for more than 150 ms before letting go throws nothing.
+ */
 export function releaseVelocity(samples: readonly Sample[], releaseT: number): { vx: number; vy: number } {
-  const recent = samples.filter((s) => releaseT - s.t <= 100);
-  const last = recent[recent.length - 1];
-  const first = recent[0];
-  if (!last || !first || last === first || releaseT - last.t > 80) return { vx: 0, vy: 0 };
+  const last = samples[samples.length - 1];
+  if (!last || releaseT - last.t > 150) return { vx: 0, vy: 0 };
+  const recent = samples.filter((s) => last.t - s.t <= 120);
+  const first = recent[0]!;
   const dt = (last.t - first.t) / 1000;
   if (dt <= 0) return { vx: 0, vy: 0 };
   return {
