@@ -1,4 +1,4 @@
-// Inflates a gzip stream into one buffer, giving up as soon as the output passes the cap, so a
+// Inflates a gzip stream piece by piece, giving up as soon as the output passes the cap, so a
 // small hostile file cannot make us hold more than the cap.
 import { newGunzipStream } from "./web_platform";
 
@@ -8,16 +8,6 @@ export class InflateError extends Error {
 
 // Input is handed over in slices so the inflater works while we copy its output out.
 const inputSlice = 1 << 20;
-// Deflate cannot expand data by much more than this; bounds the first allocation for a lying size field.
-const maxDeflateRatio = 1032;
-
-/** The gzip trailer's size field (mod 2^32) of the last member: a hint for the first allocation only. */
-function sizeHint(data: Uint8Array, cap: number): number {
-  if (data.length < 18) return 0;
-  const n = data.length;
-  const isize = (data[n - 4]! | (data[n - 3]! << 8) | (data[n - 2]! << 16) | (data[n - 1]! << 24)) >>> 0;
-  return Math.min(isize, cap, data.length * maxDeflateRatio);
-}
 
 /** Inflates `data`, handing each piece of output to `onChunk`; fails once the output passes `cap`. */
 export async function gunzipChunks(data: Uint8Array, cap: number, onChunk: (chunk: Uint8Array) => void): Promise<void> {
@@ -50,20 +40,4 @@ export async function gunzipChunks(data: Uint8Array, cap: number, onChunk: (chun
     writer.abort().catch(() => undefined);
     throw e;
   }
-}
-
-/** Inflates `data` into one buffer; fails once the output passes `cap`. */
-export async function gunzipCapped(data: Uint8Array, cap: number): Promise<Uint8Array> {
-  let out = new Uint8Array(Math.max(sizeHint(data, cap), 1 << 16));
-  let length = 0;
-  await gunzipChunks(data, cap, (value) => {
-    if (length + value.length > out.length) {
-      const grown = new Uint8Array(Math.min(cap, Math.max(out.length * 2, length + value.length)));
-      grown.set(out.subarray(0, length));
-      out = grown;
-    }
-    out.set(value, length);
-    length += value.length;
-  });
-  return out.subarray(0, length);
 }

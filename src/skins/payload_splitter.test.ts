@@ -39,7 +39,7 @@ function describeText(t: unknown): unknown {
 }
 
 function split(bytes: Uint8Array, r: () => number, maxChars = 1000) {
-  const s = new PayloadSplitter(maxChars);
+  const s = new PayloadSplitter(maxChars, 3);
   for (let at = 0; at < bytes.length; ) {
     const n = 1 + Math.floor(r() * 40);
     s.push(bytes.slice(at, at + n));

@@ -45,6 +45,8 @@ export class PayloadSplitter {
 
   constructor(
     private readonly maxTextChars: number,
+    /** Past this many texts the rest stay in the skeleton: a pack with more is rejected anyway. */
+    private readonly maxTexts: number,
     /** Called as each text is taken out, e.g. to start hashing it while the rest inflates. */
     private readonly onText?: (text: DecodedText) => void,
   ) {}
@@ -130,7 +132,7 @@ export class PayloadSplitter {
       switch (c) {
         case QUOTE:
           this.startValue();
-          if (this.inFiles && this.depth === 2 && !this.filesKeyNext) {
+          if (this.inFiles && this.depth === 2 && !this.filesKeyNext && this.texts.size < this.maxTexts) {
             this.append(chunk, run, i);
             run = i;
             this.textQuote = this.length - 1;

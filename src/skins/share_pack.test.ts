@@ -78,6 +78,7 @@ describe("unpackPurlopetV2 rejects", () => {
     ["row 3 of a 3-row sheet", { actions: (n) => ({ idle: sheetClip(n, { rows: 3, row: 3 }) }) }, packErrors.rowOutOfRange],
     ["leftRow past the rows", { actions: (n) => ({ idle: sheetClip(n, { rows: 2, leftRow: 2 }) }) }, packErrors.rowOutOfRange],
     ["1801 files", { editPayload: (p) => (p.files = Object.fromEntries(Array.from({ length: 1801 }, (_, i) => [`f${i}`, ""]))) }, packErrors.tooManyFiles],
+    ["200,000 empty files", { editPayload: (p) => (p.files = Object.fromEntries(Array.from({ length: 200_000 }, (_, i) => [`f${i}`, ""]))) }, packErrors.tooManyFiles],
     ["a file name that is not a hash", { editPayload: (p) => ((p.files as Record<string, unknown>)["abc.png"] = "") }, packErrors.badFile],
     ["an upper-case hash name", { editPayload: (p) => ((p.files as Record<string, unknown>)[`${"A".repeat(64)}.png`] = "") }, packErrors.badFile],
     ["an unknown extension", { editPayload: (p) => ((p.files as Record<string, unknown>)[`${"a".repeat(64)}.exe`] = "") }, packErrors.badFile],

@@ -56,7 +56,7 @@ interface Payload extends PackPayload {
 async function readPayload(bytes: Uint8Array): Promise<Payload> {
   const digests = new WeakMap<DecodedText, Promise<string>>();
   try {
-    const splitter = new PayloadSplitter(maxBase64Chars, (t) => {
+    const splitter = new PayloadSplitter(maxBase64Chars, maxFiles + 1, (t) => {
       if (t.canonical && t.bytes.length <= maxFileBytes) digests.set(t, sha256(t.bytes).then(hex, () => ""));
     });
     await gunzipChunks(bytes.subarray(magic.length), maxPayloadBytes, (chunk) => splitter.push(chunk));
