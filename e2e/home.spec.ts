@@ -206,10 +206,22 @@ test("showing the pets puts their windows on the screen; a refused start says wh
 
   await page.getByTestId("perm-overlay").uncheck();
   await row.getByRole("button", { name: "显示宠物" }).click();
-  await expect(app.getByText(/悬浮窗权限/).last()).toBeVisible();
+  await expect(app.getByText("没有悬浮窗权限，请先开启「显示在其他应用上层」")).toBeVisible();
   await expect(row.getByRole("button", { name: "显示宠物" })).toBeVisible();
   await expect(page.locator("iframe.pet-frame")).toHaveCount(0);
-  await page.getByTestId("perm-overlay").check();
+
+  // The page asks once at its start; afterwards the host's permission change updates it.
+  await page.getByTestId("app-close").click();
+  await page.getByTestId("launcher-purlo").click();
+  const app2 = await mainFrame(page);
+  const permission = app2.getByTestId("row-permission");
+  await expect(permission).toContainText("未授权");
+  await permission.click();
+  await expect(permission).toContainText("已授权 ✓");
+  // The system's settings screen the host opened for it goes away with its back button.
+  await page.getByTestId("sheet-system").getByRole("button", { name: "返回" }).click();
+  await app2.getByRole("button", { name: "显示宠物" }).click();
+  await expect(page.locator("iframe.pet-frame")).toHaveCount(1);
 });
 
 test("the pet menu opens on a long press; its actions switch tabs and hide the pets", async ({ devicePage: page, device }) => {
@@ -278,7 +290,7 @@ async function packBytes(name: string): Promise<number[]> {
   return [...pack.bytes];
 }
 
-test("a pack shared while the app is loading is imported once loading has ended", async ({ devicePage: page, device }) => {
+test("a pack and a tab request sent while the app is loading are applied once loading has ended", async ({ devicePage: page, device }) => {
   await restart(page, device, [{ id: "p1", name: "猪猪" }]);
   const bytes = await packBytes("团子");
 
@@ -298,11 +310,15 @@ test("a pack shared while the app is loading is imported once loading has ended"
   const app = await mainFrame(page);
   await expect(app.getByTestId("loading-page")).toBeVisible();
   await page.evaluate((b) => window.__purloHost!.callMain("importPackBytes", { bytes: new Uint8Array(b) }), bytes);
+  // A tab request that comes before the shell is ready waits too.
+  await page.evaluate(() => window.__purloHost!.callMain("openTab", "skins"));
   await page.waitForTimeout(500);
   expect(await app.getByTestId("loading-page").isVisible()).toBe(true);
   release();
 
   await expect(app.getByText("分享包已导入：团子")).toBeVisible();
+  await expect(app.getByTestId("tab-skins")).toBeVisible();
+  await app.getByRole("button", { name: "小屋" }).click();
   await expect(avatars(app)).toHaveCount(2);
   await expect.poll(async () => (await savedState(device)).pets.map((p) => p.name)).toEqual(["猪猪", "团子"]);
   await page.unrouteAll({ behavior: "ignoreErrors" });
