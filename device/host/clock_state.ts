@@ -15,7 +15,8 @@ export type ProbeResult = { ok: true; ms: number } | { ok: false; error: string 
 
 export class FloatingClock extends Emitter {
   config: ClockSettings = { enabled: false, showMs: true, targetMsOfDay: -1, scale: 1.0, probeEnabled: false, probeHost: "" };
-  position = { x: 24, y: 64 };
+  // Top right, clear of the launcher's first icons.
+  position = { x: 190, y: 36 };
   probe: ProbeResult = null;
 
   configure(args: CodecValue): void {

@@ -2,6 +2,7 @@
 import { useState } from "react";
 import type { AlarmService } from "./alarms_service";
 import type { DeviceHost, PermissionKey } from "./device_host";
+import { useEmitter } from "./use_host";
 
 const two = (n: number) => String(n).padStart(2, "0");
 function stamp(ms: number): string {
@@ -27,6 +28,27 @@ function Switch({ label, on, onChange, testId }: { label: string; on: boolean; o
       <input type="checkbox" checked={on} data-testid={testId} onChange={(e) => onChange(e.target.checked)} />
       <span>{label}</span>
     </label>
+  );
+}
+
+function DeviceClock({ host }: { host: DeviceHost }) {
+  useEmitter(host.clock);
+  const offset = host.clock.offset();
+  const shift = (ms: number) => host.clock.setOffset(offset + ms);
+  return (
+    <>
+      <div className="dev-note" data-testid="clock-offset">
+        {offset === 0 ? "与电脑时间一致" : `比电脑时间${offset > 0 ? "快" : "慢"} ${Math.round(Math.abs(offset) / 60000)} 分钟`}
+      </div>
+      <div className="dev-row">
+        <button onClick={() => shift(60_000)}>+1 分钟</button>
+        <button onClick={() => shift(3_600_000)}>+1 小时</button>
+        <button onClick={() => shift(86_400_000)}>+1 天</button>
+        <button onClick={() => host.clock.setOffset(0)} disabled={offset === 0}>
+          复位
+        </button>
+      </div>
+    </>
   );
 }
 
@@ -100,6 +122,10 @@ export function DevPanel({ host, alarms }: { host: DeviceHost; alarms: AlarmServ
           大小 {c.scale.toFixed(2)} · 物理 {c.physics ? "开" : "关"} · 停靠 {c.dockMode} · 长按 {c.longHoldMs} ms · 提醒通知 {c.reminderNotify ? "开" : "关"}
         </div>
         <button onClick={() => host.recenterPets()}>宠物归位</button>
+      </section>
+      <section>
+        <h3>设备时钟</h3>
+        <DeviceClock host={host} />
       </section>
       <section>
         <h3>闹钟</h3>
