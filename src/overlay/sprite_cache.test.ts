@@ -120,3 +120,16 @@ describe("next frame change", () => {
     expect(msUntilNextChange(spec({ speed: 0 }), 0)).toBeUndefined();
   });
 });
+
+describe("frame grid", () => {
+  it("gives slow actions a coarse grid and fast ones a finer one that divides it", async () => {
+    const { frameGridFor, alignedDelay } = await import("./sprite_player");
+    expect(frameGridFor(spec({ durationsMs: [420, 300, 130], loop: true }))).toBe(100);
+    expect(frameGridFor(spec({ frameMs: 110, loop: true }))).toBe(50);
+    expect(frameGridFor(spec({ frameMs: 110, loop: true, speed: 2 }))).toBe(25);
+    expect(frameGridFor(spec({ frameMs: 20, loop: true }))).toBe(1);
+    // 1234 + 130 = 1364 → the 1400 tick
+    expect(alignedDelay(1234, 130, 100)).toBe(166);
+    expect(alignedDelay(1234, 130, 1)).toBe(130);
+  });
+});

@@ -5,7 +5,7 @@ import { useContext, useEffect, useLayoutEffect, useRef, useState, type CSSPrope
 import { FrameTicker } from "../skins/frame_timer";
 import type { SkinManifest } from "../skins/sprite_sheet";
 import { SpriteCacheContext, type SheetPicture } from "./sprite_cache";
-import { frameAt, msUntilNextChange, onceFinished } from "./sprite_timing";
+import { frameAt, msUntilNextChange, onceFinished, shortestStepMs } from "./sprite_timing";
 
 export const PLACEHOLDER_COLOR = "#8A7F68";
 
@@ -96,11 +96,37 @@ export function paintCell(ctx: CanvasRenderingContext2D, w: number, h: number, p
   ctx.restore();
 }
 
-export function SpritePainter(props: SpritePainterProps) {
-  const { image, row, frame, cellWidth, cellHeight, mirror, width, height } = props;
+/** Lets a player repaint a new frame without re-rendering. */
+export interface PainterHandle {
+  paintFrame(frame: number): void;
+}
+
+export function SpritePainter(props: SpritePainterProps & { handle?: { current: PainterHandle | null } }) {
+  const { image, row, frame, cellWidth, cellHeight, mirror, width, height, handle } = props;
   const ref = useRef<HTMLCanvasElement>(null);
   const fixed = width !== undefined && height !== undefined;
   const [box, setBox] = useState<{ w: number; h: number } | null>(fixed ? { w: width, h: height } : null);
+  const current = useRef({ image, row, cellWidth, cellHeight, mirror, box });
+  current.current = { image, row, cellWidth, cellHeight, mirror, box };
+  const painted = useRef<{ image: SheetPicture; row: number; frame: number; mirror: boolean; pw: number; ph: number; cw: number; ch: number } | null>(null);
+
+  const paint = (f: number) => {
+    const canvas = ref.current;
+    const p = current.current;
+    if (!canvas || !p.box || p.box.w <= 0 || p.box.h <= 0) return;
+    const dpr = window.devicePixelRatio || 1;
+    const pw = Math.max(1, Math.round(p.box.w * dpr));
+    const ph = Math.max(1, Math.round(p.box.h * dpr));
+    const last = painted.current;
+    if (last && last.image === p.image && last.row === p.row && last.frame === f && last.mirror === p.mirror && last.pw === pw && last.ph === ph && last.cw === p.cellWidth && last.ch === p.cellHeight) return;
+    if (canvas.width !== pw) canvas.width = pw;
+    if (canvas.height !== ph) canvas.height = ph;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return;
+    paintCell(ctx, pw, ph, { image: p.image, row: p.row, frame: f, cellWidth: p.cellWidth, cellHeight: p.cellHeight, mirror: p.mirror });
+    painted.current = { image: p.image, row: p.row, frame: f, mirror: p.mirror, pw, ph, cw: p.cellWidth, ch: p.cellHeight };
+  };
+  if (handle) handle.current = { paintFrame: paint };
 
   useLayoutEffect(() => {
     if (fixed) {
@@ -120,17 +146,8 @@ export function SpritePainter(props: SpritePainterProps) {
   }, [fixed, width, height]);
 
   useLayoutEffect(() => {
-    const canvas = ref.current;
-    if (!canvas || !box || box.w <= 0 || box.h <= 0) return;
-    const dpr = window.devicePixelRatio || 1;
-    const pw = Math.max(1, Math.round(box.w * dpr));
-    const ph = Math.max(1, Math.round(box.h * dpr));
-    if (canvas.width !== pw) canvas.width = pw;
-    if (canvas.height !== ph) canvas.height = ph;
-    const ctx = canvas.getContext("2d");
-    if (!ctx) return;
-    paintCell(ctx, pw, ph, { image, row, frame, cellWidth, cellHeight, mirror });
-  }, [image, row, frame, cellWidth, cellHeight, mirror, box]);
+    paint(frame);
+  });
 
   return (
     <canvas
@@ -138,6 +155,26 @@ export function SpritePainter(props: SpritePainterProps) {
       style={{ display: "block", width: fixed ? width : "100%", height: fixed ? height : "100%", imageRendering: "pixelated" }}
     />
   );
+}
+
+/**
+ * Frame changes wait for the next tick of a wall-clock grid shared by every player on the device.
+ * Each display frame in which any pet changes costs a whole page update, so pets that change in
+ * the same display frame are far cheaper than pets that change one after another. The grids
+ * divide each other, so players on different grids still meet on the coarser ticks; fast actions
+ * get a finer grid so their timing stays even.
+ */
+export const FRAME_GRIDS_MS = [100, 50, 25] as const;
+
+export function frameGridFor(spec: Parameters<typeof shortestStepMs>[0]): number {
+  const shortest = shortestStepMs(spec);
+  for (const g of FRAME_GRIDS_MS) if (g * 1.3 <= shortest) return g;
+  return 1;
+}
+
+export function alignedDelay(now: number, wait: number, grid: number): number {
+  const at = Math.ceil((now + wait) / grid) * grid;
+  return Math.max(1, at - now);
 }
 
 export interface SpritePlayerProps {
@@ -153,7 +190,8 @@ export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused 
   const actionName = manifest.resolveActionName(action);
   const spec = manifest.resolveAction(action);
   const asset = manifest.sheet?.asset;
-  const [frame, setFrame] = useState(0);
+  const frame = useRef(0);
+  const painter = useRef<PainterHandle | null>(null);
   const frameTicker = useRef(new FrameTicker());
   const startMs = useRef(Date.now());
   const onceDone = useRef(false);
@@ -171,7 +209,7 @@ export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused 
       onceDone.current = false;
       frameTicker.current.reset();
       startMs.current = Date.now();
-      if (frame !== 0) setFrame(0);
+      frame.current = 0;
     }
   }
 
@@ -188,7 +226,11 @@ export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused 
       if (!s) return;
       const elapsed = Date.now() - startMs.current;
       const f = frameAt(s, elapsed);
-      if (frameTicker.current.update(f) !== undefined) setFrame(f);
+      if (frameTicker.current.update(f) !== undefined) {
+        // Only the canvas changes; nothing else of the view needs to re-render.
+        frame.current = f;
+        painter.current?.paintFrame(f);
+      }
       if (!s.loop && !onceDone.current && onceFinished(s, elapsed)) {
         onceDone.current = true;
         onDone.current?.();
@@ -198,7 +240,7 @@ export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused 
         timer = setTimeout(() => {
           timer = undefined;
           raf = requestAnimationFrame(step);
-        }, Math.max(1, Math.ceil(wait)));
+        }, alignedDelay(Date.now(), wait, frameGridFor(s)));
       }
     };
     step();
@@ -216,8 +258,8 @@ export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused 
   const row = left && spec.leftRow !== undefined ? spec.leftRow : spec.row;
   const mirror = left && spec.leftRow === undefined;
   return (
-    <div style={{ width: "100%", height: "100%" }} data-testid="sprite-player" data-frame={frame} data-action={actionName}>
-      <SpritePainter image={image} row={row} frame={frame} cellWidth={sheet.cellWidth} cellHeight={sheet.cellHeight} mirror={mirror} />
+    <div style={{ width: "100%", height: "100%" }} data-testid="sprite-player" data-action={actionName}>
+      <SpritePainter image={image} row={row} frame={frame.current} cellWidth={sheet.cellWidth} cellHeight={sheet.cellHeight} mirror={mirror} handle={painter} />
     </div>
   );
 }

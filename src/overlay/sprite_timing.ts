@@ -26,6 +26,13 @@ function stepDurations(spec: Timing): number[] {
   return new Array<number>(cycle).fill(Math.max(spec.frameMs, minFrameMs));
 }
 
+/** The shortest time one frame stays, in wall-clock milliseconds. */
+export function shortestStepMs(spec: Timing): number {
+  const steps = stepDurations(spec);
+  if (steps.length === 0 || !(spec.speed > 0)) return Infinity;
+  return Math.min(...steps) / spec.speed;
+}
+
 /**
  * Play time (at speed 1) after which a once action has finished: the whole run, including the
  * way back of a ping-pong action, whose last step is not the last frame.
