@@ -103,3 +103,45 @@ test("a long press opens the ball menu and docking shows the handle", async ({ d
   await expect(frame.getByTestId("dock-handle")).toHaveAttribute("data-mode", "ball");
   await expect(frame.getByTestId("dock-badge")).toBeVisible();
 });
+
+test("the chat bubble opens from the menu, offers the AI settings and drags by its header", async ({ devicePage: page, device }) => {
+  await mainFrame(page);
+  const petId = await firstPetId(device);
+  await showPets(page, [petId]);
+  const frame = await overlayFrame(page, petId);
+  await expect(frame.getByTestId("pet-actor").locator("canvas")).toBeVisible();
+
+  const box = await petBox(page, petId);
+  await page.mouse.move(box.x + box.w / 2, box.y + box.h / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+  await frame.getByTestId("ball-menu").getByRole("button", { name: "聊天" }).click();
+
+  const chat = frame.getByTestId("chat-bubble");
+  await expect(chat).toBeVisible();
+  await expect(chat).toContainText("还没有配置 AI");
+  await expect(chat.getByPlaceholder("说点什么…")).toBeDisabled();
+
+  // Drag the header 12 to the right and 3 up.
+  const header = chat.locator("b").first();
+  const hb = (await header.boundingBox())!;
+  const countBefore = (await page.evaluate(() => window.__purloHost!.requests.filter((r) => r.method === "dragChat").length));
+  await page.mouse.move(hb.x + hb.width / 2, hb.y + hb.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(hb.x + hb.width / 2 + 6, hb.y + hb.height / 2 - 1, { steps: 2 });
+  await page.mouse.move(hb.x + hb.width / 2 + 12, hb.y + hb.height / 2 - 3, { steps: 2 });
+  await page.mouse.up();
+  const drags = await page.evaluate(
+    (n) => window.__purloHost!.requests.filter((r) => r.method === "dragChat").slice(n).map((r) => r.args as { dx: number; dy: number }),
+    countBefore,
+  );
+  expect(drags.length).toBeGreaterThan(0);
+  expect(drags.reduce((a, d) => a + d.dx, 0)).toBeCloseTo(12, 5);
+  expect(drags.reduce((a, d) => a + d.dy, 0)).toBeCloseTo(-3, 5);
+
+  await chat.getByRole("button", { name: "去配置 AI" }).click();
+  await expect(chat).toBeHidden();
+  const actions = await page.evaluate(() => window.__purloHost!.requests.filter((r) => r.method === "menuAction").map((r) => r.args));
+  expect(actions.slice(-2)).toEqual([{ action: "closeChat" }, { action: "openTab", tab: "settings" }]);
+});
