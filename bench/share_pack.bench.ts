@@ -1,14 +1,22 @@
 // Share-pack reader benchmark: unpacks a ~60 MiB pack of several large files and compares it with
 // the floor, raw gunzip + base64 decode + SHA-256 of the same data with Node's native facilities.
 // Memory is measured in a fresh child process (peak RSS while reading and unpacking the pack).
+// When a Chromium is at hand (PURLO_CHROMIUM, or "chromium" on PATH) the same comparison runs there
+// too, where the app really unpacks packs; its floor is the browser's own inflater, base64 decoder
+// and hasher.
 //
 //   node --import tsx bench/share_pack.bench.ts
 import { spawnSync } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter } from "node:path";
+import { build } from "esbuild";
+import { chromium } from "@playwright/test";
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
+import { gunzipChunks } from "../src/skins/gunzip";
 import { unpackPurlopetV2 } from "../src/skins/share_pack";
 import { buildTestPack, testBytes } from "../src/skins/test_pack_writer";
 
@@ -72,8 +80,10 @@ async function main(): Promise<void> {
     const body = bytes.subarray(7);
     const unpackMs: number[] = [];
     const floorMs: number[] = [];
+    const inflateMs: number[] = [];
     for (let i = 0; i < runs; i++) {
       unpackMs.push(await time(() => unpackPurlopetV2(bytes)));
+      inflateMs.push(await time(() => gunzipChunks(body, Infinity, () => undefined)));
       floorMs.push(
         await time(() => {
           gunzipSync(body);
@@ -87,9 +97,81 @@ async function main(): Promise<void> {
     console.log(`pack ${(bytes.length / MiB).toFixed(1)} MiB, ${files.length} files, ${(decoded / MiB).toFixed(1)} MiB decoded`);
     console.log(`unpack ${u.toFixed(0)} ms, floor (gunzip + base64 + SHA-256) ${f.toFixed(0)} ms (medians of ${runs})`);
     console.log(`unpack / floor: ${(u / f).toFixed(2)} (goal <= 1.5)`);
+    console.log(`  of the unpack, inflating alone with the web-standard DecompressionStream takes ${median(inflateMs).toFixed(0)} ms`);
     console.log(`peak memory / pack size: ${(mem.peak / mem.packBytes).toFixed(2)} (goal <= 3; peak ${(mem.peak / MiB).toFixed(0)} MiB including the pack)`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+  await inChromium();
+}
+
+function systemChromium(): string | undefined {
+  if (process.env.PURLO_CHROMIUM) return process.env.PURLO_CHROMIUM;
+  for (const d of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      try {
+        accessSync(join(d, name), constants.X_OK);
+        return join(d, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined;
+}
+
+// Runs in the page: builds the same pack there, then times unpacking against the browser's floor.
+const pageScript = `
+import { unpackPurlopetV2 } from "./src/skins/share_pack";
+import { buildTestPack, testBytes } from "./src/skins/test_pack_writer";
+globalThis.runBench = async (sizes, runs) => {
+  const files = sizes.map((n, i) => testBytes(n, i + 1));
+  const pack = await buildTestPack({
+    name: "bench",
+    files: files.map((bytes, i) => ({ bytes, ext: i < 2 ? "mp4" : "png" })),
+    actions: (names) => Object.fromEntries(names.map((n, i) => ["a" + i, { enabled: true, asset: { kind: "image", files: [n] } }])),
+  });
+  const texts = files.map((f) => { let s = ""; for (let i = 0; i < f.length; i += 0x8000) s += String.fromCharCode(...f.subarray(i, i + 0x8000)); return btoa(s); });
+  const body = pack.bytes.subarray(7);
+  const fromBase64 = Uint8Array.fromBase64 ?? ((t) => Uint8Array.from(atob(t), (c) => c.charCodeAt(0)));
+  const floor = async () => {
+    const r = new Blob([body]).stream().pipeThrough(new DecompressionStream("gzip")).getReader();
+    for (;;) { const x = await r.read(); if (x.done) break; }
+    for (const t of texts) await crypto.subtle.digest("SHA-256", fromBase64(t));
+  };
+  const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const u = [], f = [];
+  for (let i = 0; i < runs; i++) {
+    let t = performance.now(); await unpackPurlopetV2(pack.bytes); u.push(performance.now() - t);
+    t = performance.now(); await floor(); f.push(performance.now() - t);
+  }
+  return { unpack: median(u), floor: median(f), packBytes: pack.bytes.length, nativeBase64: !!Uint8Array.fromBase64 };
+};
+`;
+
+async function inChromium(): Promise<void> {
+  const executablePath = systemChromium();
+  if (!executablePath) {
+    console.log("chromium: not found, skipped");
+    return;
+  }
+  const bundle = await build({ stdin: { contents: pageScript, resolveDir: join(import.meta.dirname, ".."), loader: "ts" }, bundle: true, format: "esm", write: false, target: "es2022" });
+  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
+  try {
+    const page = await browser.newPage();
+    // A loopback origin is a secure context, which the hasher needs.
+    await page.route("http://127.0.0.1/bench", (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>bench</title>" }));
+    await page.goto("http://127.0.0.1/bench");
+    await page.addScriptTag({ type: "module", content: bundle.outputFiles[0]!.text });
+    await page.waitForFunction(() => "runBench" in globalThis);
+    const r = await page.evaluate(
+      ([sizes, n]) => (globalThis as unknown as { runBench: (s: number[], n: number) => Promise<{ unpack: number; floor: number; nativeBase64: boolean }> }).runBench(sizes, n),
+      [fileSizes, runs] as const,
+    );
+    console.log(`chromium: unpack ${r.unpack.toFixed(0)} ms, floor (DecompressionStream + ${r.nativeBase64 ? "Uint8Array.fromBase64" : "atob"} + SubtleCrypto) ${r.floor.toFixed(0)} ms`);
+    console.log(`chromium: unpack / floor: ${(r.unpack / r.floor).toFixed(2)} (goal <= 1.5)`);
+  } finally {
+    await browser.close();
   }
 }
 
