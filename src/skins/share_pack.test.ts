@@ -217,6 +217,10 @@ describe("cleanSkin and AssetModel.clean", () => {
     const skin = cleanSkin({ name: "x", actions: { "跳舞 1": { asset: { kind: "sheet", files: [name], rows: "2.5", row: 1.5, columns: 3 } } } });
     expect(skin.clips.get("跳舞 1")?.asset).toMatchObject({ row: 2, count: 1 });
   });
+  it("cuts a long name by characters, keeping an emoji at the cut whole", () => {
+    expect(cleanSkin({ name: `${"a".repeat(49)}😀😀`, actions: { idle: {} } }).name).toBe(`${"a".repeat(49)}😀`);
+    expect(cleanSkin({ name: "x".repeat(10_000_000), actions: { idle: {} } }).name).toBe("x".repeat(50));
+  });
   it("gives no asset for null", () => {
     expect(AssetModel.clean(null)).toBeUndefined();
     expect(() => AssetModel.clean("x")).toThrow(packErrors.badAssetList);

@@ -177,7 +177,18 @@ export function cleanSkin(json: unknown): SkinModel {
   }
   const key = field(json, "key");
   if (key !== undefined && key !== null) KeyingModel.clean(key);
-  // Cut by characters, not UTF-16 units, so an emoji at the cut is never split in half.
-  const chars = Array.from(name);
-  return new SkinModel(chars.length > maxSkinName ? chars.slice(0, maxSkinName).join("") : name, clips);
+  return new SkinModel(cutName(name), clips);
+}
+
+/** The first `maxSkinName` characters; counted by code point, so an emoji at the cut stays whole. */
+function cutName(name: string): string {
+  if (name.length <= maxSkinName) return name;
+  let out = "";
+  let count = 0;
+  for (const ch of name) {
+    if (count === maxSkinName) return out;
+    out += ch;
+    count++;
+  }
+  return name;
 }
