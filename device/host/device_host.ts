@@ -462,7 +462,8 @@ export class DeviceHost extends Emitter {
   /** Docks every pet (or one) at its nearer side now. */
   dockNow(only?: PetWindow): void {
     for (const w of only ? [only] : this.windows) {
-      if (w.shape.mode === "docked") continue;
+      // A pet in the middle of a chat stays out until the chat is closed.
+      if (w.shape.mode === "docked" || w.shape.mode === "chat") continue;
       if (w.shape.mode === "menu") this.closeMenu(w);
       const side = w.pet.x + w.pet.w / 2 < this.area.width / 2 ? -1 : 1;
       this.dock(w, side, this.config.dockMode);
