@@ -145,3 +145,22 @@ test("the chat bubble opens from the menu, offers the AI settings and drags by i
   const actions = await page.evaluate(() => window.__purloHost!.requests.filter((r) => r.method === "menuAction").map((r) => r.args));
   expect(actions.slice(-2)).toEqual([{ action: "closeChat" }, { action: "openTab", tab: "settings" }]);
 });
+
+test("a once action asked for by the host plays to its end and the pet returns to idle", async ({ devicePage: page, device }) => {
+  await mainFrame(page);
+  const petId = await firstPetId(device);
+  await showPets(page, [petId]);
+  const frame = await overlayFrame(page, petId);
+  await expect(frame.getByTestId("pet-actor").locator("canvas")).toBeVisible();
+  const player = frame.getByTestId("sprite-player");
+
+  await page.evaluate((id) => {
+    const host = window.__purloHost!.host;
+    host.sendPet(host.windowOf(id)!, "playAction", { action: "greet", text: "你好呀", seconds: 2 });
+  }, petId);
+  await expect(player).toHaveAttribute("data-action", "greet");
+  await expect(frame.getByTestId("pet-bubble")).toHaveText("你好呀");
+  // The greeting's frames last about 1.2 s; a looping action would be held for 3 s instead.
+  await expect(player).toHaveAttribute("data-action", "idle", { timeout: 2900 });
+  await expect(frame.getByTestId("pet-bubble")).toBeHidden();
+});

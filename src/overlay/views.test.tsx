@@ -58,3 +58,54 @@ describe("dock handle geometry", () => {
     expect(tabPoints(1)[1]).toEqual([0, 0.5]);
   });
 });
+
+describe("sprite painter", () => {
+  function recorder() {
+    const calls: unknown[][] = [];
+    const ctx = new Proxy(
+      { imageSmoothingEnabled: true },
+      {
+        get(target, prop) {
+          if (prop === "imageSmoothingEnabled") return target.imageSmoothingEnabled;
+          return (...args: unknown[]) => void calls.push([prop, ...args]);
+        },
+        set(target, prop, value) {
+          if (prop === "imageSmoothingEnabled") target.imageSmoothingEnabled = value as boolean;
+          calls.push(["set", prop, value]);
+          return true;
+        },
+      },
+    ) as unknown as CanvasRenderingContext2D;
+    return { ctx, calls, draws: () => calls.filter((c) => c[0] === "drawImage") };
+  }
+  const image = { width: 1536, height: 2288 } as ImageBitmap;
+
+  it("draws the cell scaled to fit, centred, without smoothing", async () => {
+    const { paintCell } = await import("./sprite_player");
+    const r = recorder();
+    paintCell(r.ctx, 300, 208, { image, row: 2, frame: 3, cellWidth: 192, cellHeight: 208, mirror: false });
+    expect(r.calls).toContainEqual(["set", "imageSmoothingEnabled", false]);
+    expect(r.draws()).toEqual([["drawImage", image, 576, 416, 192, 208, 54, 0, 192, 208]]);
+    expect(r.calls.some((c) => c[0] === "scale")).toBe(false);
+  });
+
+  it("mirrors about the view's vertical centre line", async () => {
+    const { paintCell } = await import("./sprite_player");
+    const r = recorder();
+    paintCell(r.ctx, 100, 104, { image, row: 0, frame: 0, cellWidth: 192, cellHeight: 208, mirror: true });
+    const i = r.calls.findIndex((c) => c[0] === "translate");
+    expect(r.calls.slice(i, i + 2)).toEqual([
+      ["translate", 100, 0],
+      ["scale", -1, 1],
+    ]);
+    expect(r.draws()[0]!.slice(6)).toEqual([2, 0, 96, 104]);
+  });
+
+  it("draws nothing for a cell outside the picture", async () => {
+    const { paintCell } = await import("./sprite_player");
+    const r = recorder();
+    paintCell(r.ctx, 100, 100, { image, row: 11, frame: 0, cellWidth: 192, cellHeight: 208, mirror: false });
+    paintCell(r.ctx, 100, 100, { image, row: 0, frame: 8, cellWidth: 192, cellHeight: 208, mirror: false });
+    expect(r.draws()).toEqual([]);
+  });
+});
