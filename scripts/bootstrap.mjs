@@ -86,11 +86,14 @@ function build() {
   if (run(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"]) !== 0) fail("the build failed; see the errors above.");
 }
 
-/** Runs a long-lived child and passes Ctrl-C on to it. */
-function serve(args) {
+/** Runs the device server and passes Ctrl-C on to it (and to `companions`, which end with it). */
+function serve(args, companions = []) {
   const child = spawn(process.execPath, ["--import", "tsx", join(root, "device", "server", "main.ts"), ...args], { cwd: root, stdio: "inherit" });
   for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));
-  child.on("exit", (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+  child.on("exit", (code, signal) => {
+    for (const c of companions) c.kill("SIGTERM");
+    process.exit(code ?? (signal ? 0 : 1));
+  });
   return child;
 }
 
@@ -121,8 +124,7 @@ switch (command) {
     build();
     // Rebuild on every change; the server serves whatever dist holds at each request.
     const watcher = spawn(process.execPath, [join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--watch", "--logLevel", "warn"], { cwd: root, stdio: "inherit" });
-    const server = serve(rest);
-    server.on("exit", () => watcher.kill());
+    serve(rest, [watcher]);
     break;
   }
   case "bench": {
