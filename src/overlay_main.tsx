@@ -5,6 +5,7 @@ import { PetControl, PetEvents } from "./host/pet_channels";
 import { PetOverlayApp } from "./overlay/pet_overlay_app";
 import { platformSheetSource, SpriteSheetCache } from "./overlay/sprite_cache";
 import { createBrowserPlatform } from "./platform/browser_platform";
+import type { Platform } from "./platform/ports";
 
 function showError(root: ReturnType<typeof createRoot>, text: string): void {
   root.render(
@@ -19,7 +20,7 @@ export async function runPetOverlay(container: HTMLElement): Promise<void> {
   document.documentElement.style.background = "transparent";
   document.body.style.background = "transparent";
   const root = createRoot(container);
-  let platform;
+  let platform: Platform;
   try {
     platform = await createBrowserPlatform();
   } catch (e) {
