@@ -354,7 +354,8 @@ export class DeviceHost extends Emitter {
   /** Sends a "purlo/pet" event to one overlay; the overlay may not be listening yet. */
   sendPet(w: PetWindow, event: string, args: CodecMap | null = null): void {
     this.log(this.events, { petId: w.petId, serial: w.serial, event, args });
-    w.events.invokeMethod(event, args).catch(() => undefined);
+    // An event posted before the overlay page listens gets no answer; the time limit lets it go.
+    w.events.invokeMethod(event, args, { timeoutMs: 10_000 }).catch(() => undefined);
   }
 
   broadcast(event: string, args: CodecMap | null = null): void {
