@@ -40,25 +40,26 @@ test("a daily work-day alarm fires on time on work days only, with the pet's bub
 test("interval and one-shot alarms, replacement by id, and no notification when it is off", async ({ devicePage: page }) => {
   await showPets(page, ["alarm-pet"]);
   await hostCall(page, "setOverlayConfig", { reminderNotify: false });
+  // Ids of the app's own alarms (9001-9004) are left alone: the app running beside the test schedules them too.
   const t0 = local(2026, 4, 1, 10, 0);
   await setNow(page, t0 - 500);
-  await hostCall(page, "scheduleAlarm", { id: 9002, triggerAtMs: t0, title: "休息提醒", text: "起来活动一下", repeatDaily: false, repeatIntervalMs: 45 * 60_000 });
+  await hostCall(page, "scheduleAlarm", { id: 8802, triggerAtMs: t0, title: "休息提醒", text: "起来活动一下", repeatDaily: false, repeatIntervalMs: 45 * 60_000 });
   await hostCall(page, "scheduleAlarm", { id: 7, triggerAtMs: t0 + 60_000, title: "a", text: "旧的", repeatDaily: false });
   await hostCall(page, "scheduleAlarm", { id: 7, triggerAtMs: t0 + 90_000, title: "a", text: "新的", repeatDaily: false });
   expect(await scheduled(page, 7)).toHaveLength(1);
 
-  await expect.poll(() => fired(page, 9002), { timeout: 5000 }).toEqual(["起来活动一下"]);
+  await expect.poll(() => fired(page, 8802), { timeout: 5000 }).toEqual(["起来活动一下"]);
   await setNow(page, t0 + 95_000);
   await expect.poll(() => fired(page, 7)).toEqual(["新的"]);
   expect(await scheduled(page, 7)).toEqual([]);
 
   await setNow(page, t0 + 45 * 60_000 + 10);
-  await expect.poll(() => fired(page, 9002)).toEqual(["起来活动一下", "起来活动一下"]);
-  expect((await scheduled(page, 9002))[0]!.next).toBe(t0 + 90 * 60_000);
+  await expect.poll(() => fired(page, 8802)).toEqual(["起来活动一下", "起来活动一下"]);
+  expect((await scheduled(page, 8802))[0]!.next).toBe(t0 + 90 * 60_000);
   expect(await page.evaluate(() => window.__purloHost!.host.notifications.length)).toBe(0);
 
-  await hostCall(page, "cancelAlarm", { id: 9002 });
-  expect(await scheduled(page, 9002)).toEqual([]);
+  await hostCall(page, "cancelAlarm", { id: 8802 });
+  expect(await scheduled(page, 8802)).toEqual([]);
 });
 
 test("alarms survive a reload of the device page", async ({ devicePage: page }) => {
