@@ -17,6 +17,21 @@ test("the device page loads with the app's window and answers on both channels",
   await expect.poll(() => page.evaluate(() => window.__purloHost!.mainCalls.some((c) => c.dir === "in"))).toBe(true);
 });
 
+test("the device page, the app and a pet load without an error in the console", async ({ page, device }) => {
+  const errors: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(`${m.text()} (${m.location().url})`);
+  });
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.goto(device.url);
+  await page.waitForFunction(() => window.__purloHost !== undefined);
+  await mainFrame(page);
+  await showPets(page, ["pet-a"]);
+  await expect.poll(() => page.evaluate(() => window.__purloHost!.requests.some((r) => r.method === "getSlotConfig"))).toBe(true);
+  await page.waitForLoadState("networkidle");
+  expect(errors).toEqual([]);
+});
+
 test("syncPets with two ids gives two overlay windows that each learn their own pet", async ({ devicePage: page }) => {
   await showPets(page, ["pet-a", "pet-b"]);
   const frames = await overlayFrames(page);
