@@ -1,15 +1,10 @@
 // Alarm arithmetic: when a scheduled alarm fires next and whether a firing is shown on that day.
 // Pure: the service around it owns the timers and the storage.
+import type { AlarmRequest } from "../../src/host/main_channel";
 import { asMap, type CodecValue } from "../../src/host/method_channel";
 
-export interface Alarm {
-  id: number;
-  triggerAtMs: number;
-  title: string;
-  text: string;
-  repeatDaily: boolean;
-  workDaysMask?: number;
-  repeatIntervalMs?: number;
+/** A scheduled alarm: what the app asked for, and when it is due next. */
+export interface Alarm extends AlarmRequest {
   /** The next time it is due. */
   next: number;
 }

@@ -1,15 +1,10 @@
 // The floating clock's settings and window, as the app configures it and the user moves or closes it.
+import type { ClockConfig } from "../../src/host/main_channel";
 import { asMap, type CodecValue } from "../../src/host/method_channel";
 import { Emitter } from "./store";
 
-export interface ClockSettings {
-  enabled: boolean;
-  showMs: boolean;
-  targetMsOfDay: number;
-  scale: number;
-  probeEnabled: boolean;
-  probeHost: string;
-}
+/** The clock as the app configured it last (and as the user changed it since). */
+export type ClockSettings = ClockConfig;
 
 export type ProbeResult = { ok: true; ms: number } | { ok: false; error: string } | null;
 

@@ -1,17 +1,12 @@
 // The overlay settings the main app pushes, as the device applies them.
+import type { OverlayConfig } from "../../src/host/main_channel";
 import { asMap, type CodecMap, type CodecValue } from "../../src/host/method_channel";
 
 export type DockMode = "off" | "tab" | "ball" | "paw";
 
-export interface DeviceOverlayConfig {
-  scale: number;
-  physics: boolean;
+/** The app's overlay settings, with the dock mode checked against the ones the device knows. */
+export interface DeviceOverlayConfig extends OverlayConfig {
   dockMode: DockMode;
-  orbitScale: number;
-  dockTabScale: number;
-  ballSizeScale: number;
-  longHoldMs: number;
-  reminderNotify: boolean;
 }
 
 export const defaultOverlayConfig: DeviceOverlayConfig = {
