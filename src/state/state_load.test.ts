@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppState } from "./app_state";
@@ -183,6 +183,16 @@ describe("a file whose reading stops part-way", () => {
     expect(s.mode).toBe("free");
     expect(s.pets).toHaveLength(1);
     expect(readFileSync(s.keptStateCopy!, "utf8")).toBe(text);
+  });
+
+  it("a file with broken UTF-8 counts as undecodable: defaults, and its bytes are kept", async () => {
+    const bytes = Buffer.concat([Buffer.from('{"mode":"quiet","memos":["a'), Buffer.from([0xff, 0xfe]), Buffer.from('"]}')]);
+    mkdirSync(join(kit.docs, "purlo"), { recursive: true });
+    writeFileSync(join(kit.docs, "purlo", "state.json"), bytes);
+    const s = await loaded(kit);
+    expect(s.loadStoppedAt).toBe("mode");
+    expect([s.mode, s.memos]).toEqual(["free", []]);
+    expect(readFileSync(s.keptStateCopy!).equals(bytes)).toBe(true);
   });
 
   it("a state file that cannot be read at all is moved aside, not saved over", async () => {

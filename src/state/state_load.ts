@@ -44,7 +44,9 @@ function readBuiltinSkins(s: AppState): Promise<(SkinManifest | null)[]> {
   return Promise.all(builtinSkinIds.map(read));
 }
 
-const utf8 = new TextDecoder();
+// Fatal, so a file with broken UTF-8 counts as one that cannot be decoded (and is kept aside)
+// rather than being loaded with replacement characters and then saved over.
+const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 type StoredFile = { kind: "missing" } | { kind: "unreadable" } | { kind: "read"; bytes: Uint8Array };
 
@@ -64,7 +66,15 @@ async function readStateFile(s: AppState, stored: StoredFile): Promise<void> {
     await keepAside(s);
     return;
   }
-  if (await readStateText(s, utf8.decode(stored.bytes))) await keepCopy(s, stored.bytes);
+  let text: string;
+  try {
+    text = utf8.decode(stored.bytes);
+  } catch {
+    stopAtFirstKey(s);
+    await keepCopy(s, stored.bytes);
+    return;
+  }
+  if (await readStateText(s, text)) await keepCopy(s, stored.bytes);
 }
 
 function stopAtFirstKey(s: AppState): true {
