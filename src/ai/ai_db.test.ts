@@ -152,6 +152,24 @@ describe("conversations and messages", () => {
     expect(line1).toMatch(/^line_[0-9a-z]+_\d{1,3}$/);
   });
 
+  it("a clock set back is believed: new rows carry the new time, not the old one plus a little", async () => {
+    const clock = manualClock();
+    const store = new AiDb(portsWith(clock));
+    const conv = await store.createConversation("p1");
+    await store.addMessage("before", conv, "user");
+    clock.t -= 3_600_000;
+    const id = await store.addMessage("after", conv, "user");
+    expect(id).toBe("msg_" + clock.t.toString(36) + "_" + (clock.t % 1000));
+    const after = (await store.messagesOf(conv)).find((m) => m.content === "after");
+    expect(after?.timestamp).toBe(clock.t);
+    // Set back onto the very millisecond of an older row: the clash is retried, not lost.
+    const before = (await store.messagesOf(conv))[0];
+    clock.t = before.timestamp;
+    const again = await store.addMessage("clash", conv, "user");
+    expect(again).toBe("msg_" + (before.timestamp + 1).toString(36) + "_" + ((before.timestamp + 1) % 1000));
+    expect(await store.messagesOf(conv)).toHaveLength(3);
+  });
+
   it("addMessage stores nulls and the status, and moves the conversation's times", async () => {
     const clock = manualClock();
     const store = new AiDb(portsWith(clock));

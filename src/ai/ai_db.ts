@@ -90,6 +90,8 @@ export interface AiDbPorts {
 
 export const NEW_CONVERSATION_TITLE = "新聊天";
 const TITLE_MAX_UNITS = 12;
+/** A step back of the clock at least this long is taken as the clock being set back. */
+const CLOCK_SET_BACK_MS = 1000;
 
 // One connection per path per runtime, even when two operations race to open it first. Keyed by the
 // Sqlite port because each runtime brings its own; a test that plays two runtimes hands in two ports.
@@ -215,9 +217,12 @@ export class AiDb {
   }
 
   // The instant a new row is named after. Two rows made in the same millisecond by this runtime get
-  // successive instants, so ids stay unique and messages keep their order by timestamp.
+  // successive instants, so ids stay unique and messages keep their order by timestamp. A clock
+  // that was set back by more than a burst of rows could run ahead is believed: rows must not carry
+  // the old time until the clock catches up; a rare clash with an old id is retried like any other.
   private nextInstant(): number {
-    const t = Math.max(this.now(), this.lastInstant + 1);
+    const now = this.now();
+    const t = now <= this.lastInstant && this.lastInstant - now < CLOCK_SET_BACK_MS ? this.lastInstant + 1 : now;
     this.lastInstant = t;
     return t;
   }
