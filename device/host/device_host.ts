@@ -375,9 +375,10 @@ export class DeviceHost extends Emitter {
     return attachGestures(w.layer, {
       toScreen: (x, y) => this.toScreen(x, y),
       longHoldMs: () => this.config.longHoldMs,
-      tap: () => {
+      tap: (at) => {
         if (w.shape.mode === "docked") this.undock(w);
-        else this.sendPet(w, "onTap");
+        // Where the tap fell in the window, so the overlay can tell its speech bubble from the pet.
+        else this.sendPet(w, "onTap", { x: at.x - w.rect.x, y: at.y - w.rect.y });
       },
       longPress: () => {
         if (w.shape.mode === "docked" || w.shape.mode === "menu") return;

@@ -6,7 +6,8 @@ export interface GestureHandlers {
   /** Converts a pointer's client position into screen points. */
   toScreen(clientX: number, clientY: number): { x: number; y: number };
   longHoldMs(): number;
-  tap(): void;
+  /** `at`: where the touch went down, in screen points. */
+  tap(at: { x: number; y: number }): void;
   longPress(): void;
   dragStart(): void;
   dragMove(dx: number, dy: number): void;
@@ -87,7 +88,7 @@ export function attachGestures(target: HTMLElement, h: GestureHandlers): () => v
     if (a.dragging) {
       const v = releaseVelocity(a.samples, e.timeStamp);
       h.dragEnd(v.vx, v.vy);
-    } else h.tap();
+    } else h.tap(a.start);
   };
 
   const onCancel = (e: PointerEvent) => {
