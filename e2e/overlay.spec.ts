@@ -48,9 +48,12 @@ test("an overlay shows its pet, a tap opens the panel and 喂 leaves feed for th
   // The pet stands on a transparent window: the corners stay clear.
   expect(await frame.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe("rgba(0, 0, 0, 0)");
 
+  const canvas = await frame.getByTestId("pet-actor").locator("canvas").elementHandle();
   await tapPet(page, petId);
   const panel = frame.getByTestId("tap-panel");
   await expect(panel).toBeVisible();
+  // Opening the panel keeps the pet's player: its reaction runs on, not from the start.
+  expect(await canvas!.evaluate((el) => el.isConnected)).toBe(true);
   await expect(panel).toContainText("饱");
   await expect.poll(async () => (await petBox(page, petId)).mode).toBe("panel");
 
@@ -163,4 +166,30 @@ test("a once action asked for by the host plays to its end and the pet returns t
   // The greeting's frames last about 1.2 s; a looping action would be held for 3 s instead.
   await expect(player).toHaveAttribute("data-action", "idle", { timeout: 2900 });
   await expect(frame.getByTestId("pet-bubble")).toBeHidden();
+});
+
+test("a tap on a bubble with the journal target dismisses it and asks for the journal", async ({ devicePage: page, device }) => {
+  await mainFrame(page);
+  const petId = await firstPetId(device);
+  await showPets(page, [petId]);
+  const frame = await overlayFrame(page, petId);
+  await expect(frame.getByTestId("pet-actor").locator("canvas")).toBeVisible();
+
+  await page.evaluate((id) => {
+    const host = window.__purloHost!.host;
+    host.sendPet(host.windowOf(id)!, "playAction", { action: "idle", text: "今日任务完成啦", seconds: 30, tap: "journal" });
+  }, petId);
+  const bubble = frame.getByTestId("pet-bubble");
+  await expect(bubble).toHaveText("今日任务完成啦");
+  const mark = await page.evaluate(() => window.__purloHost!.requests.length);
+
+  // The host's touch layer lies over the bubble, so this goes through the host as a tap.
+  const b = (await bubble.boundingBox())!;
+  await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+  await expect(bubble).toBeHidden();
+  await expect
+    .poll(() => page.evaluate((n) => window.__purloHost!.requests.slice(n).filter((r) => r.method === "menuAction").map((r) => r.args), mark))
+    .toEqual([{ action: "openTab", tab: "journal" }]);
+  // It was the bubble's tap, not the pet's: no panel opened.
+  await expect(frame.getByTestId("tap-panel")).toHaveCount(0);
 });

@@ -230,6 +230,27 @@ describe("overlay start-up", () => {
     expect(session.controller?.bubbleText).toBeUndefined();
   });
 
+  // The host's touch layer covers the bubble; it says where a tap fell and the bubble takes it.
+  it.each([
+    { name: "on the bubble", args: { x: 60, y: 12 }, bubble: true, taken: true },
+    { name: "on its edge", args: { x: 90, y: 30 }, bubble: true, taken: true },
+    { name: "beside the bubble", args: { x: 60, y: 80 }, bubble: true, taken: false },
+    { name: "without a position", args: null, bubble: true, taken: false },
+    { name: "where no bubble is shown", args: { x: 60, y: 12 }, bubble: false, taken: false },
+  ])("a tap $name", async ({ args, bubble, taken }) => {
+    const { session, host } = await start();
+    session.setBubbleBox(() => ({ left: 30, top: 4, right: 90, bottom: 30 }));
+    if (bubble) await host.emit("purlo/pet", "playAction", { action: "idle", text: "任务完成啦", tap: "journal" });
+    await host.emit("purlo/pet", "onTap", args);
+    await host.flush();
+    const c = session.controller!;
+    expect(c.bubbleText).toBe(bubble && !taken ? "任务完成啦" : undefined);
+    expect(host.callsTo("menuAction").map((m) => m.args)).toEqual(taken ? [{ action: "openTab", tab: "journal" }] : []);
+    // A tap the bubble took is no tap on the pet: no panel, no reaction, no count towards five.
+    expect(c.tapPanelOpen).toBe(!taken);
+    expect(c.tapTimes).toHaveLength(taken ? 0 : 1);
+  });
+
   it("plays the skin action an AI reply maps to", async () => {
     const { session } = await start();
     session.onAiReply("eat", null);

@@ -33,6 +33,14 @@ export interface OverlayDeps {
   slotTimeoutMs?: number;
 }
 
+/** A rectangle in window points. */
+export interface WindowBox {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
 function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
   return String(e);
@@ -51,6 +59,7 @@ export class OverlaySession {
   errorText: string | undefined = undefined;
 
   private readonly listeners = new Set<() => void>();
+  private bubbleBox: (() => WindowBox | undefined) | undefined = undefined;
   private alive = true;
   private version = 0;
 
@@ -197,6 +206,13 @@ export class OverlaySession {
         }
       }
 
+      controller.bubbleTapCallback = (x, y) => {
+        const b = this.bubbleBox?.();
+        if (!b || x < b.left || x > b.right || y < b.top || y > b.bottom) return false;
+        this.onBubbleTap();
+        return true;
+      };
+
       controller.tapCallback = () => {
         const setting = this.stateMap?.tapInteractPanel;
         if (setting !== undefined && setting !== null && setting !== true) return false;
@@ -232,6 +248,11 @@ export class OverlaySession {
     } catch {
       // The reaction already happened; the main app simply does not count this one.
     }
+  };
+
+  /** The view says where the bubble is drawn; taps the host reports there are the bubble's. */
+  setBubbleBox = (box: (() => WindowBox | undefined) | undefined): void => {
+    this.bubbleBox = box;
   };
 
   onBubbleTap = (): void => {

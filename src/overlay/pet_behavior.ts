@@ -90,6 +90,11 @@ export class PetBehaviorController {
   menuOpenCallback: (() => unknown) | undefined = undefined;
   /** Answers whether it opened the tap panel. */
   tapCallback: (() => boolean) | undefined = undefined;
+  /**
+   * The host reads every touch on the pet, the bubble's included, and may say where a tap fell
+   * (window points). Answers whether a tap there was on the speech bubble and taken by it.
+   */
+  bubbleTapCallback: ((x: number, y: number) => boolean) | undefined = undefined;
   proactiveLineProvider: (() => Promise<string | null | undefined>) | undefined = undefined;
 
   readonly random: RandomSource;
@@ -414,7 +419,7 @@ export class PetBehaviorController {
         break;
       }
       case "onTap":
-        this.onTap();
+        if (!this.tapOnBubble(args)) this.onTap();
         break;
       case "onEdge": {
         this.stopWalk();
@@ -555,6 +560,17 @@ export class PetBehaviorController {
         break;
     }
     return null;
+  }
+
+  private tapOnBubble(args: CodecMap): boolean {
+    const { x, y } = args;
+    if (this.bubbleText === undefined || !this.bubbleTapCallback) return false;
+    if (typeof x !== "number" || typeof y !== "number" || !Number.isFinite(x) || !Number.isFinite(y)) return false;
+    try {
+      return this.bubbleTapCallback(x, y);
+    } catch {
+      return false;
+    }
   }
 
   private onTap(): void {

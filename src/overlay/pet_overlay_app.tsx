@@ -1,6 +1,6 @@
 // The overlay window's root: starts the session and shows, by the controller's flags, the ball
 // menu, the chat, the dock handle or the pet with its bubble and tap panel.
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
 import { PetBallMenu } from "./ball_menu";
 import { PetChatBubble, type ChatBubbleDeps } from "./chat_bubble";
 import { DockHandle } from "./dock_handle";
@@ -35,6 +35,9 @@ export function PetOverlayApp({ deps, cache, chat }: PetOverlayAppProps) {
 
 function OverlayView({ session, chat }: { session: OverlaySession; chat: ChatBubbleDeps | undefined }) {
   const { controller: c, manifest } = session;
+  // The host's touch layer lies over the bubble too; it reports where a tap fell, and the session
+  // checks that against where the bubble is drawn.
+  const bubbleRef = useCallback((el: HTMLDivElement | null) => session.setBubbleBox(el ? () => el.getBoundingClientRect() : undefined), [session]);
   if (session.errorText !== undefined) {
     return (
       <div style={centred} data-testid="overlay-error">
@@ -72,21 +75,22 @@ function OverlayView({ session, chat }: { session: OverlaySession; chat: ChatBub
   if (c.docked) return <DockHandle mode={c.dockMode} side={c.dockSide} manifest={c.manifest} orbitScale={c.orbitScale} />;
 
   const pet = (
-    <div style={{ position: "relative", flex: 1, minHeight: 0, width: "100%" }} onClick={c.tapPanelOpen ? c.closeTapPanel : undefined}>
+    <div key="pet" style={{ position: "relative", flex: 1, minHeight: 0, width: "100%" }} onClick={c.tapPanelOpen ? c.closeTapPanel : undefined}>
       <PetActor manifest={c.manifest} action={c.action} facing={c.facing} onOnceComplete={c.onOnceComplete} paused={c.screenOff} />
       {c.bubbleText && (
         <div style={{ position: "absolute", top: 4, left: 0, right: 0, display: "flex", justifyContent: "center", pointerEvents: "none" }}>
-          <div style={{ pointerEvents: "auto" }} onClick={(e) => (e.stopPropagation(), session.onBubbleTap())}>
+          <div style={{ pointerEvents: "auto" }} ref={bubbleRef} onClick={(e) => (e.stopPropagation(), session.onBubbleTap())}>
             <PetBubble text={c.bubbleText} />
           </div>
         </div>
       )}
     </div>
   );
+  // Keyed, so opening or closing the panel keeps the pet's player (and its running action) as it is.
   if (!c.tapPanelOpen) return <div style={{ ...fill, display: "flex", flexDirection: "column" }}>{pet}</div>;
   return (
     <div style={{ ...fill, display: "flex", flexDirection: "column" }}>
-      <div style={{ height: TAP_PANEL_EXTRA_HEIGHT, flex: "none", display: "flex", alignItems: "flex-end", justifyContent: "center", paddingBottom: 2, boxSizing: "border-box" }}>
+      <div key="panel" style={{ height: TAP_PANEL_EXTRA_HEIGHT, flex: "none", display: "flex", alignItems: "flex-end", justifyContent: "center", paddingBottom: 2, boxSizing: "border-box" }}>
         <TapInteractPanel pet={session.pet} onInteract={(k) => void session.doPanelInteract(k)} onClose={c.closeTapPanel} />
       </div>
       {pet}
