@@ -103,8 +103,17 @@ describe("overlay chat bubble", () => {
     expect(model.messages.at(-1)!.errorCode).toContain("401");
   });
 
-  it("without providers there is nothing to send", () => {
+  it("without providers there is nothing to send, until the state read again has one", async () => {
     expect(bubble("p4", {}).model.hasProviders).toBe(false);
-    expect(bubble("p4", undefined).model.hasProviders).toBe(false);
+    const { model, replies } = bubble("p4", undefined);
+    expect(model.hasProviders).toBe(false);
+    await model.open();
+    model.state = state();
+    expect(model.hasProviders).toBe(true);
+    server.enqueueChat(jsonReplyScript({ reply: "来啦", emotion: "happy", action: "wave" }));
+    model.setInput("在吗");
+    await model.send();
+    expect(model.errorText).toBeUndefined();
+    expect(replies).toEqual([["wave", "happy"]]);
   });
 });

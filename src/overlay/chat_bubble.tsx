@@ -58,7 +58,8 @@ export class ChatBubbleModel {
     private readonly deps: ChatBubbleDeps,
     readonly petId: string,
     readonly petName: string,
-    private readonly state: JsonMap | undefined,
+    /** The overlay's copy of the state file; replaced when the overlay reads the file again. */
+    public state: JsonMap | undefined,
     private readonly onReply: ReplyCallback,
   ) {}
 
@@ -181,6 +182,8 @@ const iconButton: CSSProperties = { background: "none", border: "none", cursor: 
 
 export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClose, onReply }: PetChatBubbleProps) {
   const [model] = useState(() => new ChatBubbleModel(deps, petId, petName, stateMap, onReply));
+  // A provider added in the main app shows here as soon as the overlay has read the state again.
+  model.state = stateMap;
   useSyncExternalStore(model.subscribe, model.getVersion);
   const list = useRef<HTMLDivElement>(null);
   const drag = useRef<{ x: number; y: number } | null>(null);
