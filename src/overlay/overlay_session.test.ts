@@ -221,6 +221,17 @@ describe("overlay start-up", () => {
     expect(session.pet?.stats.hunger).toBe(70);
   });
 
+  it("redraws the menu from the state read as it opens, also without a pet record", async () => {
+    writeShared("state.json", { pets: [], countdownEndAt: 1 });
+    const { session, host } = await start({ petId: "p9" });
+    const drawn: unknown[] = [];
+    session.subscribe(() => drawn.push(session.stateMap?.countdownEndAt));
+    writeShared("state.json", { pets: [], countdownEndAt: 2 });
+    await host.emit("purlo/pet", "onMenuOpen");
+    expect(session.pet).toBeUndefined();
+    expect(drawn.at(-1)).toBe(2);
+  });
+
   it("a bubble tap with the journal target asks the host to open the journal", async () => {
     const { session, host } = await start();
     await host.emit("purlo/pet", "playAction", { action: "idle", text: "任务完成啦", tap: "journal" });

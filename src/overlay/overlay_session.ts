@@ -184,10 +184,9 @@ export class OverlaySession {
       };
       controller.menuOpenCallback = async () => {
         const pet = await this.loadPet(petId);
-        if (pet && this.alive) {
-          this.pet = pet;
-          this.rebuild();
-        }
+        if (pet && this.alive) this.pet = pet;
+        // The menu's lines come from the state just read, with or without a pet record.
+        this.rebuild();
       };
       controller.reloadStateCallback = async () => {
         await this.loadPet(petId);
