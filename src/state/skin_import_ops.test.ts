@@ -48,6 +48,20 @@ describe("importing into the app", () => {
     );
   });
 
+  it("adopts a pet wearing an imported Codex sheet", async () => {
+    const path = `${await state.platform.files.documentsDir()}/spritesheet.webp`;
+    const sheet = sharp({ create: { width: 1536, height: 2288, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).composite([
+      { input: { create: { width: 20, height: 20, channels: 4, background: "#c08040" } }, left: 80, top: 90 },
+    ]);
+    await state.platform.files.writeBytes(path, new Uint8Array(await sheet.webp({ lossless: true }).toBuffer()));
+    const id = await state.importCodex(path);
+    const pet = state.pets.at(-1)!;
+    expect([pet.skinId, pet.name, state.activePetId]).toEqual([id, "Codex 宠物", pet.id]);
+    expect([...state.skins.get(id)!.actions.keys()]).toEqual(["idle"]);
+    const saved = JSON.parse(await state.platform.files.readText(state.stateFilePath)) as { importedSkins: { id: string }[] };
+    expect(saved.importedSkins.map((s) => s.id)).toEqual([id]);
+  });
+
   it("adds nothing for a pack that fails to convert", async () => {
     const pets = state.pets.length;
     const pack = await buildTestPack({ files: [{ bytes: new Uint8Array([5]) }], actions: (n) => ({ idle: { enabled: true, asset: { kind: "image", files: [n[0]!] } } }) });

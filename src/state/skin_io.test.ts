@@ -154,6 +154,16 @@ describe("Codex folder import", () => {
   });
 
   it.each([
+    ["an empty left row is mirrored instead, an empty idle row still rests on one frame", [0, 6, 0, 4], { idle: [1, undefined], walk: [6, undefined], greet: [4, undefined] }],
+    ["a shorter left row bounds the walk", [6, 8, 5], { idle: [6, undefined], walk: [5, 2] }],
+  ])("%s", async (_name, framesInRow, want) => {
+    const path = joinPath(await platform.files.documentsDir(), "spritesheet.webp");
+    await platform.files.writeBytes(path, await codexSheet(framesInRow));
+    const { manifest } = await importCodexSheet(path, skinsDir, deps);
+    expect(Object.fromEntries([...manifest.actions].map(([k, a]) => [k, [a.count, a.leftRow]]))).toEqual(want);
+  });
+
+  it.each([
     ["is missing", null, skinIoErrors.noCodexSheet],
     ["is not a picture", new Uint8Array([1, 2, 3, 4]), skinIoErrors.codexUnreadable],
   ])("fails clearly when the sheet %s", async (_name, bytes, message) => {
