@@ -103,4 +103,21 @@ describe("voice input", () => {
     expect(f.calls).toContain("cancel");
     expect(f.notices).toEqual([]);
   });
+
+  it("works again when its view is shown once more after going away", async () => {
+    const f = fakeRecognizer();
+    f.ctl.dispose();
+    f.ctl.attach();
+    await f.ctl.toggle();
+    expect(f.ctl.listening).toBe(true);
+    f.result({ words: "还在", final: true });
+    expect(f.texts).toEqual(["还在"]);
+  });
+
+  it("a second tap during set-up starts nothing more", async () => {
+    const f = fakeRecognizer({ locales: ["zh_CN"] });
+    await Promise.all([f.ctl.toggle(), f.ctl.toggle()]);
+    expect(f.calls).toEqual(["initialize", "listen:zh_CN"]);
+    expect(f.ctl.listening).toBe(true);
+  });
 });

@@ -51,6 +51,7 @@ export class VoiceInputController {
   listening = false;
   locale: string | undefined = undefined;
   private gone = false;
+  private settingUp = false;
 
   constructor(
     private readonly recognizer: SpeechRecognizerPort,
@@ -84,20 +85,14 @@ export class VoiceInputController {
       this.setListening(false);
       return;
     }
+    // A second tap while the recognizer is being set up would start it twice.
+    if (this.settingUp) return;
     if (!this.initialised) {
+      this.settingUp = true;
       try {
-        this.initialised = await this.recognizer.initialize(this.onError, this.onStatus);
-      } catch {
-        this.initialised = false;
-      }
-      if (!this.initialised) {
-        this.say(SETUP_FAILED_NOTICE);
-        return;
-      }
-      try {
-        this.locale = chooseLocale((await this.recognizer.locales()).map((l) => l.localeId));
-      } catch {
-        this.locale = undefined;
+        if (!(await this.setUp())) return;
+      } finally {
+        this.settingUp = false;
       }
     }
     if (this.gone) return;
@@ -111,6 +106,29 @@ export class VoiceInputController {
     } catch {
       this.onError("error_recognizer_busy");
     }
+  }
+
+  private async setUp(): Promise<boolean> {
+    try {
+      this.initialised = await this.recognizer.initialize(this.onError, this.onStatus);
+    } catch {
+      this.initialised = false;
+    }
+    if (!this.initialised) {
+      this.say(SETUP_FAILED_NOTICE);
+      return false;
+    }
+    try {
+      this.locale = chooseLocale((await this.recognizer.locales()).map((l) => l.localeId));
+    } catch {
+      this.locale = undefined;
+    }
+    return true;
+  }
+
+  /** The button is shown (again): React may take a view away and show it once more. */
+  attach(): void {
+    this.gone = false;
   }
 
   dispose(): void {
@@ -262,6 +280,7 @@ export function VoiceMicButton({ onText, onNotice, recognizer, size = 32, disabl
   }
   useEffect(() => {
     const c = ctl.current;
+    c?.attach();
     return () => c?.dispose();
   }, []);
   useEffect(() => {
