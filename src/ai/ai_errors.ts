@@ -25,3 +25,17 @@ export function failureText(e: unknown): string {
   }
   return String(e);
 }
+
+/** Shorter keys are not masked: replacing a few common characters would garble the text instead. */
+const MIN_MASKED_SECRET = 8;
+
+/**
+ * Masks the API key wherever it shows up in a failure's message (a service echoing the key in its
+ * error body, a header the transport refused quoted whole). The failure text is stored with the
+ * message and goes out with chat exports, so the key must never be part of it.
+ */
+export function withoutSecret<E>(e: E, secret: string): E {
+  if (secret.length < MIN_MASKED_SECRET || !(e instanceof Error) || !e.message.includes(secret)) return e;
+  e.message = e.message.split(secret).join("***");
+  return e;
+}

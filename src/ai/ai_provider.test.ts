@@ -143,6 +143,19 @@ describe("streamChat reading", () => {
     expect(friendlyError(text)).toBe("API Key 无效");
   });
 
+  it("the key never ends up in a failure text: not from an echoing service, not from a refused header", async () => {
+    server.enqueueChat(errorScript(401, `Incorrect API key provided: ${KEY}. Check ${KEY} again.`));
+    const echoed = failureText((await collect(client().streamChat(HELLO, "m"))).error);
+    expect(echoed).toBe(`HttpError: HTTP 401: {"error":{"message":"Incorrect API key provided: ***. Check *** again.","type":"invalid_request_error","code":null}}`);
+    expect(friendlyError(echoed)).toBe("API Key 无效");
+
+    const pasted = "sk-pasted\nwith-a-line-break";
+    const refused = failureText((await collect(client(server.baseUrl, pasted).streamChat(HELLO, "m"))).error);
+    expect(refused).not.toContain("with-a-line-break");
+    const tested = await client(server.baseUrl, pasted).testConnection();
+    expect(tested.message).not.toContain("with-a-line-break");
+  });
+
   it("a 5 MB error body is cut, not stored whole", async () => {
     server.enqueueChat({ status: 500, pieces: Array.from({ length: 80 }, () => "model overloaded ".repeat(4096)) });
     const r = await collect(client().streamChat(HELLO, "m"));

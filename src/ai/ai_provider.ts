@@ -3,7 +3,7 @@
 // broken or hostile service ends in a time limit or an error, never in a hang.
 
 import { HttpProtocolError, SocketError, type Http, type HttpResponse } from "../platform/ports";
-import { HttpError, TimeoutError, failureText } from "./ai_errors";
+import { HttpError, TimeoutError, failureText, withoutSecret } from "./ai_errors";
 import { SseDeltaReader } from "./sse_reader";
 
 export interface ChatMessage {
@@ -138,7 +138,7 @@ export class AIOpenAIClient {
       // The stop is read at each piece; when none comes, the time limit is where it takes effect,
       // and a turn the user stopped is no failure.
       if (e instanceof TimeoutError && options.stopToken?.()) return;
-      throw e;
+      throw withoutSecret(e, this.apiKey);
     } finally {
       closeRequest(controller, body);
     }
@@ -168,7 +168,7 @@ export class AIOpenAIClient {
       if (response.status === 401 || response.status === 403) return { status: "invalidKey", message: "API Key 无效", models: [] };
       return { status: "serverError", message: "服务返回 " + response.status, models: [] };
     } catch (e) {
-      return testFailure(e);
+      return testFailure(withoutSecret(e, this.apiKey));
     } finally {
       closeRequest(controller, body);
     }
