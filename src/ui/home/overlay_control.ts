@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { PlatformError } from "../../host/method_channel";
 import { appState } from "../../state/app_state";
+import { addLifecycleObserver } from "../lifecycle";
 import { toast } from "../messenger";
 import { shell } from "../shell_globals";
 
@@ -34,8 +35,19 @@ export function useOverlayControl(): OverlayControl {
       setCanDraw(can);
       setRunning(running);
     })();
+    // The desktop pet's own menu can put the pets away while the app is in the background; ask
+    // again on coming back, so the page never offers "隐藏宠物" for pets that are gone.
+    const stopObserving = addLifecycleObserver((state) => {
+      if (state !== "resumed") return;
+      void appState.host.isOverlayRunning().then((running) => {
+        if (!alive.current) return;
+        setRunning(running);
+        if (!running) setPass(false);
+      });
+    });
     return () => {
       alive.current = false;
+      stopObserving();
       if (shell.permissionChangedHandler === handler) shell.permissionChangedHandler = null;
     };
   }, []);
