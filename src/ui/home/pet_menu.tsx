@@ -4,6 +4,7 @@ import Box from "@mui/material/Box";
 import { PetBallMenu } from "../../overlay/ball_menu";
 import { appState, type AppState } from "../../state/app_state";
 import { showAppDialog } from "../dialogs";
+import { toast } from "../messenger";
 import { jumpToTab } from "../shell_globals";
 
 /** What the menu reads of the state file, built from the live state instead. */
@@ -32,6 +33,8 @@ export function setPetMenuHooks(h: PetMenuHooks | null): void {
   hooks = h;
 }
 
+export const MEMO_SAVED = "已记下";
+
 interface Chosen {
   action: string;
   extra: Record<string, unknown> | undefined;
@@ -44,7 +47,15 @@ export async function openPetMenu(): Promise<void> {
   if (!manifest) return;
   const chosen = await showAppDialog<Chosen>(
     (close) => (
-      <Box sx={{ width: "100%", aspectRatio: "0.72", position: "relative" }}>
+      <Box
+        data-testid="pet-menu-frame"
+        // The card is only as tall as its content; a tap on the clear space around it closes the
+        // menu, as a tap on the dimmed page does.
+        onClick={(e) => {
+          if (!(e.target as Element).closest('[data-testid="ball-menu"]')) close();
+        }}
+        sx={{ width: "100%", aspectRatio: "0.72", position: "relative", display: "flex", alignItems: "center" }}
+      >
         <PetBallMenu
           manifest={manifest}
           petName={pet.name}
@@ -86,8 +97,16 @@ export async function runMenuAction(action: string, extra: Record<string, unknow
     case "dockNow":
       void appState.host.dockNow();
       return;
+    case "quickMemo": {
+      // Typed here, the memo would otherwise be lost; it goes where the desktop pet's memos end up.
+      const text = extra?.text;
+      if (typeof text !== "string" || text.trim() === "") return;
+      await appState.addMemo(text);
+      toast(MEMO_SAVED);
+      return;
+    }
     default:
-      // "close", and the roaming styles and memos that only the desktop pet can act on.
+      // "close", and the roaming styles that only the desktop pet can act on.
       return;
   }
 }
