@@ -26,6 +26,7 @@ import { ScreenErrorBoundary } from "./ui/widgets/error_boundary";
 export { appMessengerKey, appNavigatorKey, shell };
 
 const IMPORT_FAILED_TEXT = "读不到这个文件，请从微信/文件管理里「用其他应用打开」";
+const PACK_NOTICE_MS = 4000;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -42,11 +43,13 @@ export async function processPendingPack(): Promise<void> {
   // Taken before the first wait, so a second call cannot import the same pack again.
   shell.pendingPackBytes = null;
   const messenger = () => appMessengerKey.current;
+  // Shown as long as the "can't read" notice: the user came from another app and needs a moment.
+  const shown = { durationMs: PACK_NOTICE_MS };
   try {
     const id = await appState.importPurlopet(bytes);
-    messenger()?.showSnackBar(`分享包已导入：${appState.skins.get(id)?.name ?? "新宠物"}`);
+    messenger()?.showSnackBar(`分享包已导入：${appState.skins.get(id)?.name ?? "新宠物"}`, shown);
   } catch (e) {
-    messenger()?.showSnackBar(`导入失败：${errorText(e)}`);
+    messenger()?.showSnackBar(`导入失败：${errorText(e)}`, shown);
   }
 }
 
@@ -65,7 +68,7 @@ function installHostHandler(host: MainHost): void {
       void processPendingPack();
     },
     importPackFailed() {
-      appMessengerKey.current?.showSnackBar(IMPORT_FAILED_TEXT, { durationMs: 4000 });
+      appMessengerKey.current?.showSnackBar(IMPORT_FAILED_TEXT, { durationMs: PACK_NOTICE_MS });
     },
     openTab(tab) {
       shell.pendingTab = tab;
