@@ -3,7 +3,7 @@ import type { Frame, Locator, Page } from "@playwright/test";
 import { rmSync } from "node:fs";
 import sharp from "sharp";
 import { buildTestPack } from "../src/skins/test_pack_writer";
-import { expect, mainFrame, test, type Device } from "./fixtures";
+import { expect, mainFrame, overlayRequest, test, type Device } from "./fixtures";
 
 const SHOTS = process.env.PURLO_SHOTS;
 
@@ -222,6 +222,19 @@ test("showing the pets puts their windows on the screen; a refused start says wh
   await page.getByTestId("sheet-system").getByRole("button", { name: "返回" }).click();
   await app2.getByRole("button", { name: "显示宠物" }).click();
   await expect(page.locator("iframe.pet-frame")).toHaveCount(1);
+  await app2.getByTestId("row-pass-through").click();
+  await expect(app2.getByTestId("row-pass-through")).toContainText("开（点我关）");
+
+  // Put away from the desktop pet's own menu while the app is in the background: on coming back
+  // the page offers to show them again instead of hiding pets that are gone.
+  await page.getByTestId("app-home").click();
+  // The window goes away before it hears the answer.
+  await overlayRequest(page, "p1", "menuAction", { action: "hide" }).catch(() => undefined);
+  await expect(page.locator("iframe.pet-frame")).toHaveCount(0);
+  await page.getByTestId("launcher-purlo").click();
+  await expect(app2.getByRole("button", { name: "显示宠物" })).toBeVisible();
+  await expect(app2.getByTestId("row-pass-through")).toContainText("关");
+  await expect(app2.getByTestId("row-pass-through")).toBeDisabled();
 });
 
 test("the pet menu opens on a long press; its actions switch tabs and hide the pets", async ({ devicePage: page, device }) => {
@@ -242,6 +255,23 @@ test("the pet menu opens on a long press; its actions switch tabs and hide the p
   await longPress(page, card);
   await menu.getByRole("button", { name: "安静一会" }).click();
   await expect.poll(async () => JSON.parse(await device.readText("documents/purlo/state.json")).mode).toBe("quiet");
+
+  // A memo typed into the menu here is kept, as one typed on the desktop pet is.
+  await longPress(page, card);
+  await menu.getByPlaceholder("快捷记事…").fill("  买猫粮  ");
+  await menu.getByRole("button", { name: "记", exact: true }).click();
+  await expect(menu).toBeHidden();
+  await expect(app.getByText("已记下")).toBeVisible();
+  await expect.poll(async () => JSON.parse(await device.readText("documents/purlo/state.json")).memos).toEqual(["买猫粮"]);
+
+  // A tap on the clear space around the card closes the menu, like one on the dimmed page.
+  await longPress(page, card);
+  const frame = await menu.getByTestId("pet-menu-frame").boundingBox();
+  const cardBox = await menu.getByTestId("ball-menu").boundingBox();
+  expect(frame && cardBox).toBeTruthy();
+  await page.mouse.click(frame!.x + frame!.width / 2, (frame!.y + cardBox!.y) / 2);
+  await expect(menu).toBeHidden();
+  await expect(app.getByRole("button", { name: "显示宠物" })).toBeVisible();
 
   await longPress(page, card);
   await menu.getByRole("button", { name: "手帐" }).click();
