@@ -1,4 +1,5 @@
 import { expect, hostCall, mainFrame, test } from "./fixtures";
+import { muxWebm } from "./webm_clip";
 
 test("shareText opens the share sheet: copy to the clipboard or save as a file", async ({ devicePage: page, context }) => {
   await context.grantPermissions(["clipboard-read", "clipboard-write"]);
@@ -72,30 +73,42 @@ test("permission checks follow the dev panel; the system screens grant and tell 
 });
 
 test("extractVideoFrames samples a video into PNG frames within the cell size", async ({ devicePage: page, device }) => {
-  // A short recorded clip: four colours, 0.3 s each, 160 × 96.
-  const webm = await page.evaluate(async () => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 160;
-    canvas.height = 96;
+  // A 1.6 s clip, 160 × 96, ten pictures a second; each picture shows its number in four black or
+  // white stripes (black and white come through the codec's colour range and compression intact).
+  const encoded = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(160, 96);
     const ctx = canvas.getContext("2d")!;
-    const recorder = new MediaRecorder(canvas.captureStream(30), { mimeType: "video/webm;codecs=vp8" });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    const stopped = new Promise((r) => (recorder.onstop = r));
-    recorder.start(100);
-    for (const colour of ["#f00", "#0f0", "#00f", "#ff0"]) {
-      const until = performance.now() + 300;
-      while (performance.now() < until) {
-        ctx.fillStyle = colour;
-        ctx.fillRect(0, 0, 160, 96);
-        await new Promise((r) => requestAnimationFrame(r));
+    const out: { data: number[]; timestampUs: number; key: boolean }[] = [];
+    let failure: string | null = null;
+    const encoder = new VideoEncoder({
+      output: (chunk) => {
+        const data = new Uint8Array(chunk.byteLength);
+        chunk.copyTo(data);
+        out.push({ data: Array.from(data), timestampUs: chunk.timestamp, key: chunk.type === "key" });
+      },
+      error: (e) => (failure = e.message),
+    });
+    encoder.configure({ codec: "vp8", width: 160, height: 96, bitrate: 400_000, framerate: 10 });
+    for (let i = 0; i < 16; i++) {
+      for (let bit = 0; bit < 4; bit++) {
+        ctx.fillStyle = (i >> bit) & 1 ? "#fff" : "#000";
+        ctx.fillRect(bit * 40, 0, 40, 96);
       }
+      const frame = new VideoFrame(canvas, { timestamp: i * 100_000, duration: 100_000 });
+      encoder.encode(frame, { keyFrame: i % 4 === 0 });
+      frame.close();
     }
-    recorder.stop();
-    await stopped;
-    return Array.from(new Uint8Array(await new Blob(chunks).arrayBuffer()));
+    await encoder.flush();
+    encoder.close();
+    if (failure) throw new Error(failure);
+    return out;
   });
-  await device.write("documents/skins/clip.webm", Uint8Array.from(webm));
+  const webm = muxWebm(
+    160,
+    96,
+    encoded.map((f) => ({ ...f, data: Uint8Array.from(f.data) })),
+  );
+  await device.write("documents/skins/clip.webm", webm);
   const path = device.path("documents/skins/clip.webm");
   const frames = await page.evaluate(async (p) => {
     const r = (await window.__purloHost!.host.mainHandler("extractVideoFrames", { path: p, maxFrames: 4, cellSize: 64 })) as { frames: Uint8Array[] };
@@ -104,19 +117,18 @@ test("extractVideoFrames samples a video into PNG frames within the cell size", 
         const bmp = await createImageBitmap(new Blob([f as BlobPart], { type: "image/png" }));
         const c = new OffscreenCanvas(bmp.width, bmp.height).getContext("2d")!;
         c.drawImage(bmp, 0, 0);
-        const [r, g, b] = c.getImageData(bmp.width / 2, bmp.height / 2, 1, 1).data;
-        return { png: Array.from(f.slice(1, 4)), w: bmp.width, h: bmp.height, rgb: [r, g, b].map((v) => (v! > 128 ? 1 : 0)).join("") };
+        let picture = 0;
+        for (let bit = 0; bit < 4; bit++) if (c.getImageData(((bit + 0.5) * bmp.width) / 4, bmp.height / 2, 1, 1).data[0]! > 128) picture |= 1 << bit;
+        return { png: Array.from(f.slice(1, 4)), w: bmp.width, h: bmp.height, picture };
       }),
     );
   }, path);
   expect(frames).toHaveLength(4);
   for (const f of frames) expect(f).toMatchObject({ png: [0x50, 0x4e, 0x47], w: 64, h: 38 });
-  // Spread over the clip: its colours in clip order, at least three of the four (a busy machine
-  // records the segments a little unevenly).
-  const order = ["100", "010", "001", "110"];
-  const seen = frames.map((f) => order.indexOf(f.rgb));
-  expect(seen.every((i, k) => i >= 0 && (k === 0 || i >= seen[k - 1]!))).toBe(true);
-  expect(new Set(seen).size).toBeGreaterThanOrEqual(3);
+  // The middles of four equal parts of the clip (the clip lasts 1.5 s up to its last picture's
+  // start, 1.6 s to its end), each the picture where its seek landed and not the one before.
+  const pictures = frames.map((f) => f.picture);
+  expect(pictures.every((n, k) => n >= [1, 5, 9, 13][k]! && n <= [2, 6, 10, 14][k]!), `pictures ${pictures.join(", ")}`).toBe(true);
 
   // A file that is not there fails the call rather than answering with no frames as if all were well.
   expect(await hostCall(page, "extractVideoFrames", { path: device.path("documents/nope.mp4"), maxFrames: 4, cellSize: 64 })).toEqual({ error: expect.any(String) });

@@ -18,6 +18,25 @@ function once(target: EventTarget, ok: string, timeoutMs: number): Promise<void>
   });
 }
 
+/**
+ * Resolves once the picture of the seek under way has reached the element: "seeked" can come
+ * before it, and drawing then copies the previous picture. A seek that lands on the picture
+ * already shown brings no new one, hence the time limit.
+ */
+function pictureShown(video: HTMLVideoElement, timeoutMs: number): Promise<void> {
+  if (typeof video.requestVideoFrameCallback !== "function") return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      video.cancelVideoFrameCallback(handle);
+      resolve();
+    }, timeoutMs);
+    const handle = video.requestVideoFrameCallback(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 /** The size that keeps the aspect ratio and fits within `cell` (never enlarged). */
 export function fitWithin(w: number, h: number, cell: number): { w: number; h: number } {
   const k = Math.min(1, cell / Math.max(w, h));
@@ -57,8 +76,10 @@ export async function extractFrames(bytes: Uint8Array, mime: string, maxFrames: 
     const frames: Uint8Array[] = [];
     for (const t of frameTimes(duration, maxFrames)) {
       const seeked = once(video, "seeked", 15_000);
+      const shown = pictureShown(video, 500);
       video.currentTime = Math.min(t, Math.max(0, duration - 0.001));
       await seeked;
+      await shown;
       ctx.clearRect(0, 0, size.w, size.h);
       ctx.drawImage(video, 0, 0, size.w, size.h);
       const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/png"));
