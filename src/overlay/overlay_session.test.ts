@@ -207,6 +207,13 @@ describe("overlay start-up", () => {
     writeShared("pets/p1.json", "broken");
     await host.emit("purlo/pet", "reloadSkin");
     expect(session.controller?.manifest.id).toBe("zhuzhu");
+    // A state file that cannot be read keeps the pet; one without the pet drops it.
+    writeShared("state.json", '{"pets": [');
+    await host.emit("purlo/pet", "reloadSkin");
+    expect(session.pet?.name).toBe("团子");
+    writeShared("state.json", { pets: [] });
+    await host.emit("purlo/pet", "reloadSkin");
+    expect(session.pet).toBeUndefined();
   });
 
   it("refreshes the state map on reloadState and fresh stats when the menu opens", async () => {

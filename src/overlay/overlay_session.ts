@@ -60,6 +60,8 @@ export class OverlaySession {
 
   private readonly listeners = new Set<() => void>();
   private bubbleBox: (() => WindowBox | undefined) | undefined = undefined;
+  /** The last read of the state file failed (as opposed to naming no such pet). */
+  private stateReadFailed = false;
   private alive = true;
   private version = 0;
 
@@ -121,8 +123,10 @@ export class OverlaySession {
     try {
       state = JSON.parse(await this.deps.platform.files.readText(joinPath(await this.purloDir(), "state.json")));
     } catch {
+      this.stateReadFailed = true;
       return undefined;
     }
+    this.stateReadFailed = !isMap(state);
     if (!isMap(state)) return undefined;
     if (this.alive) this.stateMap = state;
     const pets = Array.isArray(state.pets) ? state.pets : [];
@@ -177,7 +181,8 @@ export class OverlaySession {
         const pet = await this.loadPet(petId);
         if (this.alive) {
           this.manifest = m;
-          this.pet = pet;
+          // A state file caught mid-write keeps the pet we have, as it keeps the state map.
+          if (pet || !this.stateReadFailed) this.pet = pet;
           this.rebuild();
         }
         return m;
