@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -103,5 +103,32 @@ describe("sqlite", () => {
     await expect(db.exec("BEGIN; INSERT INTO k VALUES ('open', NULL)")).rejects.toMatchObject({ code: "SQLITE_MISUSE" });
     await db.exec("BEGIN; INSERT INTO k VALUES ('closed', NULL); COMMIT");
     expect(await db.all("SELECT id FROM k ORDER BY id")).toEqual([{ id: "closed" }, { id: "x" }]);
+  });
+
+  it("refuses SQL that would open or write a database file outside the app's folders", async () => {
+    const outside = mkdtempSync(join(tmpdir(), "purlo-sqlite-outside-"));
+    try {
+      const db = await p.sqlite.open(dbPath);
+      await db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, note TEXT, [attach] TEXT)");
+      const refused = [
+        `ATTACH DATABASE '${outside}/x.db' AS x`,
+        `attach '${outside}/x.db' as x`,
+        `SELECT 1; /* first */ ATTACH '${outside}/x.db' AS x`,
+        `VACUUM INTO '${outside}/copy.db'`,
+        `vacuum main into '${outside}/copy.db'`,
+      ];
+      for (const sql of refused) {
+        await expect(db.exec(sql), sql).rejects.toMatchObject({ name: "SqliteError", code: "SQLITE_AUTH" });
+        await expect(db.run(sql), sql).rejects.toMatchObject({ code: "SQLITE_AUTH" });
+      }
+      await expect(db.batch([{ sql: "INSERT INTO t (note) VALUES ('kept?')" }, { sql: `ATTACH '${outside}/x.db' AS x` }])).rejects.toMatchObject({ code: "SQLITE_AUTH" });
+      expect(readdirSync(outside)).toEqual([]);
+      // The words inside texts, quoted names and comments are only data.
+      await db.run("INSERT INTO t (note, \"attach\") VALUES ('attach it; vacuum into it', ?) -- attach", ["VACUUM INTO"]);
+      await db.exec("VACUUM");
+      expect(await db.all("SELECT note, [attach] AS a FROM t")).toEqual([{ note: "attach it; vacuum into it", a: "VACUUM INTO" }]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });

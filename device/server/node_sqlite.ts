@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import type { Sqlite, SqliteDb, SqlParams, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "../../src/platform/ports";
 import { SqliteError } from "../../src/platform/ports";
 import type { PathGuard } from "./confine";
+import { checkClientSql } from "./sql_guard";
 
 export const BUSY_TIMEOUT_MS = 5000;
 
@@ -167,6 +168,7 @@ function runOne(db: Conn, sql: string, params: SqlParams | undefined): SqlRunRes
 
 function checkSql(sql: unknown): string {
   if (typeof sql !== "string") throw new TypeError("sql must be a string");
+  checkClientSql(sql);
   return sql;
 }
 
