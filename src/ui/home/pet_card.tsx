@@ -45,9 +45,12 @@ export function PetCard() {
         <PetPicture manifest={manifest} width={220} height={196} />
       </Box>
       <Box sx={{ display: "flex", alignItems: "baseline", gap: 1, px: 1.75, py: 1.25, borderTop: `1px solid ${c.line}` }}>
-        <Box data-testid="pet-card-name" sx={{ fontFamily: JTheme.serif, fontWeight: 900, fontSize: 18, color: c.ink, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-          {pet.name}
-          <Box component="span" sx={{ fontFamily: JTheme.sans, fontWeight: 700, fontSize: 13, color: c.muted }}>
+        {/* A long name gives way to the level, not the other way round. */}
+        <Box data-testid="pet-card-name" sx={{ display: "flex", alignItems: "baseline", fontFamily: JTheme.serif, fontWeight: 900, fontSize: 18, color: c.ink, minWidth: 0, whiteSpace: "nowrap" }}>
+          <Box component="span" sx={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" }}>
+            {pet.name}
+          </Box>
+          <Box component="span" sx={{ flexShrink: 0, fontFamily: JTheme.sans, fontWeight: 700, fontSize: 13, color: c.muted, whiteSpace: "pre" }}>
             {" · Lv"}
             {level(pet.stats.exp)}
           </Box>
