@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import TextField from "@mui/material/TextField";
-import { useState } from "react";
+import { useState, type ChangeEvent } from "react";
 import { appState } from "../../state/app_state";
 import { showAppBottomSheet, type Close } from "../dialogs";
 import { JTheme } from "../jtheme";
@@ -16,6 +16,16 @@ interface Adoption {
 }
 
 export const NAME_MAX = 12;
+
+/**
+ * A name field's new text, cut to `NAME_MAX`. Text still being composed by an input method
+ * (pinyin letters before they become characters) is left whole: cutting it would break the
+ * composition, and the field's own limit applies once the characters are committed.
+ */
+export function nameInput(e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>): string {
+  const v = e.target.value;
+  return (e.nativeEvent as InputEvent).isComposing ? v : v.slice(0, NAME_MAX);
+}
 
 export async function openAdoptSheet(): Promise<void> {
   const choice = await showAppBottomSheet<Adoption>((close) => <AdoptSheet close={close} />, { label: "新伙伴入住" });
@@ -72,7 +82,7 @@ function AdoptSheet({ close }: { close: Close<Adoption> }) {
       <TextField
         label="给它起个名字（可留空用形象名）"
         value={name}
-        onChange={(e) => setName(e.target.value.slice(0, NAME_MAX))}
+        onChange={(e) => setName(nameInput(e))}
         fullWidth
         slotProps={{ htmlInput: { maxLength: NAME_MAX, enterKeyHint: "done" } }}
         sx={{ mt: 2 }}

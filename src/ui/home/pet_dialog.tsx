@@ -10,7 +10,7 @@ import { appState } from "../../state/app_state";
 import { showAppDialog, type Close } from "../dialogs";
 import { JTheme } from "../jtheme";
 import { toast } from "../messenger";
-import { NAME_MAX } from "./adopt_sheet";
+import { NAME_MAX, nameInput } from "./adopt_sheet";
 
 type Choice = { kind: "rename"; name: string } | { kind: "remove" };
 
@@ -47,12 +47,13 @@ function PetDialog({ name, canRemove, close }: { name: string; canRemove: boolea
         <TextField
           label="名字"
           value={text}
-          onChange={(e) => setText(e.target.value.slice(0, NAME_MAX))}
+          onChange={(e) => setText(nameInput(e))}
           autoFocus
           fullWidth
           onFocus={(e) => e.target.select()}
           onKeyDown={(e) => {
-            if (e.key === "Enter") close({ kind: "rename", name: text });
+            // An Enter that picks an input method's candidate is not the user's "改名".
+            if (e.key === "Enter" && !e.nativeEvent.isComposing) close({ kind: "rename", name: text });
           }}
           slotProps={{ htmlInput: { maxLength: NAME_MAX, enterKeyHint: "done" } }}
           sx={{ mt: 1 }}
