@@ -172,6 +172,22 @@ test("the pet dialog renames, and sends a pet away only when another stays", asy
   await expect.poll(async () => (await savedState(device)).pets.map((p) => p.id)).toEqual(["p1"]);
 });
 
+test("a name typed with an input method near the 12-character limit is not cut while composing", async ({ devicePage: page, device }) => {
+  const app = await restart(page, device, [{ id: "p1", name: "猪猪" }]);
+  await longPress(page, avatars(app).first());
+  const field = app.getByRole("dialog", { name: "猪猪 · 想做什么？" }).getByLabel("名字");
+  await field.fill("小猪猪小猪猪");
+  await field.press("End");
+  // Pinyin letters sit in the field until a candidate is picked; together they pass 12.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.imeSetComposition", { text: "xiaozhuzhu", selectionStart: 10, selectionEnd: 10 });
+  await expect(field).toHaveValue("小猪猪小猪猪xiaozhuzhu");
+  await cdp.send("Input.insertText", { text: "小猪" });
+  await expect(field).toHaveValue("小猪猪小猪猪小猪");
+  await app.getByRole("button", { name: "改名" }).click();
+  await expect(app.getByTestId("pet-card-name")).toContainText("小猪猪小猪猪小猪 · Lv1");
+});
+
 test("showing the pets puts their windows on the screen; a refused start says why", async ({ devicePage: page, device }) => {
   const app = await restart(page, device, [
     { id: "p1", name: "猪猪" },
