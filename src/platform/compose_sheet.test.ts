@@ -1,0 +1,47 @@
+import { describe, expect, it } from "vitest";
+import { composeSheetWith } from "./compose_sheet";
+import type { RgbaImage } from "./ports";
+import { resizeNearest } from "./rgba_resize";
+
+/** Frames are "encoded" as their width in two bytes; byte 0xff never decodes. */
+const frame = (width: number) => new Uint8Array([width >> 8, width & 0xff]);
+const broken = new Uint8Array([0xff]);
+
+function fakeLib() {
+  const decoded: number[] = [];
+  let sheet: RgbaImage | undefined;
+  return {
+    decoded,
+    sheet: () => sheet!,
+    lib: {
+      async decode(bytes: Uint8Array): Promise<RgbaImage> {
+        if (bytes[0] === 0xff) throw new Error("not a picture");
+        const width = (bytes[0]! << 8) | bytes[1]!;
+        decoded.push(width);
+        return { width, height: 2, data: new Uint8Array(width * 2 * 4).fill(200) };
+      },
+      resize: async (image: RgbaImage, width: number, height: number) => resizeNearest(image, width, height),
+      async encodePng(image: RgbaImage) {
+        sheet = image;
+        return new Uint8Array([1]);
+      },
+    },
+  };
+}
+
+describe("composeSheetWith", () => {
+  it("keeps a long clip to the frames that fit in the widest sheet, decoding no more", async () => {
+    const f = fakeLib();
+    const out = await composeSheetWith(f.lib, [{ frames: Array(100).fill(frame(100)) }, { frames: [broken, ...Array(100).fill(frame(512))], maxSide: 256 }]);
+    // 100-pixel cells would fit 163 frames, but the 256-pixel cells of the second clip fit 64.
+    expect(out).toMatchObject({ columns: 64, rows: 2, cellWidth: 256, counts: [64, 64] });
+    expect(f.sheet().width).toBe(16384);
+    expect(f.decoded.filter((w) => w === 512)).toHaveLength(64);
+  });
+
+  it("keeps every frame of a clip that fits", async () => {
+    const f = fakeLib();
+    const out = await composeSheetWith(f.lib, [{ frames: Array(150).fill(frame(100)) }, { frames: [broken] }]);
+    expect(out).toMatchObject({ columns: 150, rows: 1, cellWidth: 100, counts: [150, 0] });
+  });
+});
