@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { dayKey } from "../core/interact";
 import { formatTimeLeft, infoLines } from "./ball_menu_info";
 import { openingStyle as openingStyleFor } from "./ball_menu";
 
@@ -37,6 +38,14 @@ describe("ball menu info lines", () => {
       ],
     };
     expect(text(state, at(9, 12, 0))).toEqual(["待办 散步 1/2"]);
+  });
+
+  it("takes a ledger of an earlier day as nothing done today", () => {
+    const now = at(9, 0, 30);
+    const ledger = { dailyCounts: { a: 1 }, claimed: ["a"] };
+    const customTasks = [{ id: "a", name: "读书", target: 3 }];
+    expect(text({ ledger: { ...ledger, dailyDate: dayKey(now - 86_400_000) }, customTasks }, now)).toEqual(["待办 读书 0/3"]);
+    expect(text({ ledger: { ...ledger, dailyDate: dayKey(now) }, customTasks }, now)).toEqual([]);
   });
 
   it("shows the first enabled reminder with a padded time", () => {

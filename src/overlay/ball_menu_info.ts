@@ -1,6 +1,8 @@
 // The live lines of the ball menu, recomputed from the state file and the local clock at every
 // redraw: work hours, the focus countdown, the next open task and a reminder.
 
+import { dayKey } from "../core/interact";
+
 export type JsonMap = Record<string, unknown>;
 
 export interface InfoLine {
@@ -68,8 +70,11 @@ export function infoLines(state: JsonMap | undefined, nowMs: number): InfoLine[]
   if (countdownEndAt > nowMs) lines.push({ icon: "timer", label: "倒计时", value: formatTimeLeft(countdownEndAt - nowMs), tab: "journal" });
 
   const ledger = isMap(s.ledger) ? s.ledger : {};
-  const claimed = new Set(list(ledger.claimed).map((c) => String(c)));
-  const counts = isMap(ledger.dailyCounts) ? ledger.dailyCounts : {};
+  // Counts and claims of an earlier day (the main app starts the new day when it next runs) are
+  // not today's.
+  const today = typeof ledger.dailyDate !== "string" || ledger.dailyDate === "" || ledger.dailyDate === dayKey(nowMs);
+  const claimed = new Set(today ? list(ledger.claimed).map((c) => String(c)) : []);
+  const counts = today && isMap(ledger.dailyCounts) ? ledger.dailyCounts : {};
   for (const t of list(s.customTasks)) {
     if (!isMap(t) || typeof t.id !== "string") continue;
     if (claimed.has(t.id)) continue;
