@@ -6,7 +6,16 @@ import Drawer from "@mui/material/Drawer";
 import type { SxProps, Theme } from "@mui/material/styles";
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { JTheme } from "./jtheme";
+import { appMessengerKey } from "./messenger";
 import { appNavigatorKey } from "./nav";
+
+/**
+ * A message left from the page would sit on top of the new dialog or sheet, over its fields and
+ * buttons; it belongs to the page, so it goes. Messages shown while the modal is open stay.
+ */
+function clearPageMessage(): void {
+  appMessengerKey.current?.hideCurrentSnackBar();
+}
 
 export type Close<T> = (result?: T) => void;
 
@@ -25,6 +34,7 @@ export function showAppDialog<T = unknown>(build: (close: Close<T>) => ReactNode
   const nav = appNavigatorKey.current;
   if (!nav) return Promise.resolve(undefined);
   const { dismissible = true, backdropColor, paperSx, fullWidth = true, label } = options;
+  clearPageMessage();
   return nav.pushModal<T>((route) => (
     <Dialog
       open={route.open}
@@ -52,6 +62,7 @@ export function showAppBottomSheet<T = unknown>(build: (close: Close<T>) => Reac
   const nav = appNavigatorKey.current;
   if (!nav) return Promise.resolve(undefined);
   const { draggable = false, dismissible = true, label } = options;
+  clearPageMessage();
   return nav.pushModal<T>((route) => (
     <Drawer
       anchor="bottom"
