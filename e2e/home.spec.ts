@@ -98,8 +98,15 @@ test("feeding shows the diary line as a toast and the new values", async ({ devi
 
 test("adopting from the sheet names the pet after the first skin chosen", async ({ devicePage: page, device }) => {
   const app = await restart(page, device, [{ id: "p1", name: "猪猪" }]);
+  // A message left from the page (this one stays 4 seconds) does not sit on top of the sheet's
+  // name field: it is gone well before it would have timed out.
+  await page.evaluate(() => window.__purloHost!.callMain("importPackFailed"));
+  const pageMessage = app.getByText("读不到这个文件，请从微信/文件管理里「用其他应用打开」");
+  await expect(pageMessage).toBeVisible();
   await app.getByTestId("adopt-control").click();
   const sheet = app.getByRole("dialog", { name: "新伙伴入住" });
+  await expect(sheet).toBeVisible();
+  await expect(pageMessage).toBeHidden({ timeout: 1500 });
   await expect(sheet.getByText("先挑一个形象：")).toBeVisible();
   const adopt = sheet.getByRole("button", { name: "入住小屋" });
   await expect(adopt).toBeDisabled();
