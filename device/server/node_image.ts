@@ -1,11 +1,14 @@
 // Image codec through sharp (libvips).
 import sharp from "sharp";
-import { composeSheetWith } from "../../src/platform/compose_sheet";
+import { composeSheetWith, type PictureReader } from "../../src/platform/compose_sheet";
 import type { ComposeSheetResult, ComposeSheetRow, ImageLib, RgbaImage } from "../../src/platform/ports";
 import { ImageDecodeError } from "../../src/platform/ports";
 import { checkImage, MAX_IMAGE_EDGE, resizeNearest } from "../../src/platform/rgba_resize";
 
 export class NodeImageLib implements ImageLib {
+  /** `readPicture` reads the picture files that `composeSheet` names by path (confined like every file). */
+  constructor(private readonly readPicture?: PictureReader) {}
+
   async decode(bytes: Uint8Array): Promise<RgbaImage> {
     if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new ImageDecodeError("No image data");
     try {
@@ -33,6 +36,6 @@ export class NodeImageLib implements ImageLib {
   }
 
   composeSheet(rows: readonly ComposeSheetRow[]): Promise<ComposeSheetResult> {
-    return composeSheetWith(this, rows);
+    return composeSheetWith(this, rows, this.readPicture);
   }
 }

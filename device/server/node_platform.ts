@@ -43,7 +43,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     sqlite: new NodeSqlite(files.guard),
     secureStore: new NodeSecureStore(posix.join(root, "secure")),
     http: new NodeHttp(),
-    image: new NodeImageLib(),
+    image: new NodeImageLib((path) => files.readBytes(path)),
     assets: new NodeAssets(options.assetsDir ?? DEFAULT_ASSETS_DIR),
     appInfo: readAppInfo(),
     clock: options.clock ?? systemClock,

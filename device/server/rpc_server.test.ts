@@ -126,6 +126,11 @@ describe("rpc over the websocket", () => {
     const sheet = await ports.image.composeSheet!([{ frames: [png, new Uint8Array([9]), png] }, { frames: [new Uint8Array([7])] }]);
     expect(sheet).toMatchObject({ columns: 2, rows: 1, cellWidth: 1, cellHeight: 1, counts: [2, 0] });
     expect((await ports.image.decode(sheet.png!)).width).toBe(2);
+    // Pictures named by path are read on the device side, inside the data root only.
+    const docs = await ports.files.documentsDir();
+    await ports.files.writeBytes(`${docs}/frame.png`, png);
+    const byPath = await ports.image.composeSheet!([{ frames: [`${docs}/frame.png`, "/etc/passwd", `${docs}/frame.png`], keyGreen: true }]);
+    expect(byPath.counts).toEqual([2]);
     expect(await rpc.appInfo()).toMatchObject({ versionName: expect.any(String), buildNumber: expect.any(String) });
     const ms = await rpc.tcpProbe(`127.0.0.1:${t.server.port}`);
     expect(ms).toBeGreaterThanOrEqual(0);

@@ -257,9 +257,9 @@ export class RpcSession {
         const parsed = rows.map((r) => {
           if (typeof r !== "object" || r === null || Array.isArray(r) || r instanceof Uint8Array) throw bad("a row must be a record");
           const frames = r.frames;
-          if (!Array.isArray(frames) || !frames.every((f) => f instanceof Uint8Array)) throw bad("a row needs frames as bytes");
+          if (!Array.isArray(frames) || !frames.every((f) => f instanceof Uint8Array || typeof f === "string")) throw bad("a row needs frames as bytes or paths");
           if (r.maxSide !== undefined && r.maxSide !== null && (typeof r.maxSide !== "number" || !(r.maxSide >= 1))) throw bad("maxSide must be a positive number");
-          return { frames: frames as Uint8Array[], ...(typeof r.maxSide === "number" ? { maxSide: r.maxSide } : {}), keyGreen: r.keyGreen === true };
+          return { frames: frames as (Uint8Array | string)[], ...(typeof r.maxSide === "number" ? { maxSide: r.maxSide } : {}), keyGreen: r.keyGreen === true };
         });
         return { ...(await image.composeSheet!(parsed)) };
       },

@@ -45,3 +45,32 @@ describe("composeSheetWith", () => {
     expect(out).toMatchObject({ columns: 150, rows: 1, cellWidth: 100, counts: [150, 0] });
   });
 });
+
+describe("pictures named by path", () => {
+  it("reads and decodes each path once and keys copies, never the shared picture", async () => {
+    const f = fakeLib();
+    const reads: string[] = [];
+    const files: Record<string, Uint8Array> = { "/a.png": frame(3) };
+    const read = async (path: string) => {
+      reads.push(path);
+      const bytes = files[path];
+      if (!bytes) throw new Error("no such file");
+      return bytes;
+    };
+    // Green enough to be keyed away: g − max(r, b) > 24.
+    f.lib.decode = async (bytes: Uint8Array) => {
+      const width = (bytes[0]! << 8) | bytes[1]!;
+      f.decoded.push(width);
+      const data = new Uint8Array(width * 2 * 4);
+      for (let i = 0; i < data.length; i += 4) data.set([0, 255, 0, 255], i);
+      return { width, height: 2, data };
+    };
+    const out = await composeSheetWith(f.lib, [{ frames: ["/a.png", "/missing.png", "/a.png"], keyGreen: true }, { frames: ["/a.png"] }], read);
+    expect(out.counts).toEqual([2, 1]);
+    expect(reads).toEqual(["/a.png", "/missing.png"]);
+    expect(f.decoded).toEqual([3]);
+    const sheet = f.sheet();
+    expect(sheet.data[3]).toBe(0); // keyed in the first row
+    expect(sheet.data[(2 * sheet.width) * 4 + 3]).toBe(255); // the same picture unkeyed in the second
+  });
+});

@@ -6,10 +6,34 @@ import { MAX_IMAGE_EDGE } from "./rgba_resize";
 
 type BasicImageLib = Pick<ImageLib, "decode" | "resize" | "encodePng">;
 
+/** Reads a picture file named by path; without one, paths count as pictures that do not decode. */
+export type PictureReader = (path: string) => Promise<Uint8Array>;
+
+function copyOf(p: Pixels): Pixels {
+  return { width: p.width, height: p.height, data: p.data.slice() };
+}
+
 /** How many cells of this width fit side by side in the widest sheet the library writes. */
 const cellsPerRow = (cellWidth: number) => Math.max(1, Math.floor(MAX_IMAGE_EDGE / cellWidth));
 
-export async function composeSheetWith(lib: BasicImageLib, rows: readonly ComposeSheetRow[]): Promise<ComposeSheetResult> {
+export async function composeSheetWith(lib: BasicImageLib, rows: readonly ComposeSheetRow[], readPicture?: PictureReader): Promise<ComposeSheetResult> {
+  // Clips may list one file many times: each path is read and decoded once.
+  const byPath = new Map<string, Promise<Pixels | null>>();
+  const decodePath = (path: string): Promise<Pixels | null> => {
+    let pending = byPath.get(path);
+    if (!pending) {
+      pending = (async () => {
+        if (!readPicture) return null;
+        try {
+          return await lib.decode(await readPicture(path));
+        } catch {
+          return null;
+        }
+      })();
+      byPath.set(path, pending);
+    }
+    return pending;
+  };
   const decoded: Pixels[][] = [];
   // A clip plays the cells of one row, so a sheet is as wide as its longest clip: frames beyond
   // what fits in the widest sheet are left out (a long clip of 256-pixel frames keeps 64) rather
@@ -17,19 +41,34 @@ export async function composeSheetWith(lib: BasicImageLib, rows: readonly Compos
   let cellWidth = 1;
   for (const row of rows) {
     const pictures: Pixels[] = [];
-    for (const bytes of row.frames) {
+    for (const source of row.frames) {
       if (pictures.length >= cellsPerRow(cellWidth)) break;
       let picture: Pixels;
-      try {
-        picture = await lib.decode(bytes);
-      } catch {
-        continue; // an undecodable frame is simply left out
+      // A picture decoded from a path may appear again in another cell: never key it in place.
+      let shared = false;
+      if (typeof source === "string") {
+        const cached = await decodePath(source);
+        if (!cached) continue; // an unreadable or undecodable frame is simply left out
+        picture = cached;
+        shared = true;
+      } else {
+        try {
+          picture = await lib.decode(source);
+        } catch {
+          continue;
+        }
       }
       if (row.maxSide !== undefined) {
         const size = shrinkSize(picture.width, picture.height, row.maxSide);
-        if (size.width !== picture.width || size.height !== picture.height) picture = await lib.resize(picture, size.width, size.height);
+        if (size.width !== picture.width || size.height !== picture.height) {
+          picture = await lib.resize(picture, size.width, size.height);
+          shared = false;
+        }
       }
-      if (row.keyGreen) removeGreen(picture);
+      if (row.keyGreen) {
+        if (shared) picture = copyOf(picture);
+        removeGreen(picture);
+      }
       pictures.push(picture);
       cellWidth = Math.max(cellWidth, picture.width);
     }

@@ -135,9 +135,12 @@ export class ImageDecodeError extends Error {
   override name = "ImageDecodeError";
 }
 
-/** One row of a composited sheet: encoded pictures in order. */
+/**
+ * One row of a composited sheet: encoded pictures in order, each given as bytes or as the path of
+ * a picture file (read where the pixels are; a path named twice is decoded once).
+ */
 export interface ComposeSheetRow {
-  frames: Uint8Array[];
+  frames: (Uint8Array | string)[];
   /** Pictures with a longer side above this are shrunk (nearest neighbour) to it. */
   maxSide?: number;
   /** Green-screen keying before drawing. */

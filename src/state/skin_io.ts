@@ -144,7 +144,8 @@ export async function convertFramesSkin(
     if (!clip.enabled || !asset) continue;
     const common = { name, loop: clip.loop === "loop", pingpong: clip.pingpong, speed: clip.speed };
     if (asset.kind === "frames") {
-      const frames = asset.files.map((f) => pack.files.get(f)).filter((b): b is Uint8Array => b !== undefined);
+      // The pack's files are already in the folder: name them by path, so only paths cross to the image service.
+      const frames = asset.files.filter((f) => pack.files.has(f)).map((f) => joinPath(folder, f));
       frameRows.push({ ...common, video: false, frameMs: asset.frameMs < 1 ? FRAMES_DEFAULT_MS : asset.frameMs, source: { frames, maxSide: MAX_FRAME_SIDE } });
     } else if (asset.kind === "video" && asset.files.length > 0) {
       const frames = await extractVideoFrames(joinPath(folder, asset.files[0]!), deps);
@@ -155,7 +156,7 @@ export async function convertFramesSkin(
   if (rows.length === 0) throw new FormatError(skinIoErrors.nothingUsable);
 
   const sources = rows.map((r) => r.source);
-  const composed = deps.image.composeSheet ? await deps.image.composeSheet(sources) : await composeSheetWith(deps.image, sources);
+  const composed = deps.image.composeSheet ? await deps.image.composeSheet(sources) : await composeSheetWith(deps.image, sources, (path) => deps.files.readBytes(path));
   if (!composed.png || composed.rows === 0) throw new FormatError(skinIoErrors.decodeFailed);
 
   const actions = new Map<string, ActionSpec>();
