@@ -95,3 +95,23 @@ test("dockNow, quietOnce, clockToggle and hide from the menu", async ({ devicePa
   await expect(page.locator("iframe.pet-frame")).toHaveCount(0);
   expect(await hostCall(page, "isOverlayRunning")).toBe(false);
 });
+
+test("quietOnce quiets only that pet, and each quieted pet follows the app's mode again ten minutes later", async ({ devicePage: page }) => {
+  await mainFrame(page);
+  await showPets(page, ["quiet-a", "quiet-b", "quiet-c"]);
+  await hostCall(page, "setMode", { mode: "free" });
+  const modes = async (petId: string) => (await petEvents(page, petId)).filter((e) => e.event === "setMode").map((e) => e.args?.mode);
+  await overlayRequest(page, "quiet-a", "menuAction", { action: "quietOnce" });
+  await page.evaluate(() => window.__purloHost!.setClockOffset(5 * 60_000));
+  await overlayRequest(page, "quiet-b", "menuAction", { action: "quietOnce" });
+  expect(await modes("quiet-c")).toEqual(["free"]);
+
+  // Ten minutes after the first: only the first is back.
+  await page.evaluate(() => window.__purloHost!.setClockOffset(10 * 60_000 + 1000));
+  await expect.poll(() => modes("quiet-a")).toEqual(["free", "quiet", "free"]);
+  expect(await modes("quiet-b")).toEqual(["free", "quiet"]);
+  await page.evaluate(() => window.__purloHost!.setClockOffset(15 * 60_000 + 1000));
+  await expect.poll(() => modes("quiet-b")).toEqual(["free", "quiet", "free"]);
+  expect(await modes("quiet-a")).toEqual(["free", "quiet", "free"]);
+  expect(await modes("quiet-c")).toEqual(["free"]);
+});

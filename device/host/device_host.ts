@@ -96,7 +96,15 @@ export class DeviceHost extends Emitter {
   private raf: number | null = null;
   private lastTick: number | null = null;
   private readonly detachers = new Map<PetWindow, () => void>();
+  /** Pets resting after "quiet once", with the device time they follow the app's mode again. */
+  private readonly quietUntil = new Map<PetWindow, number>();
   private quietTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    super();
+    // A shifted device clock ends a rest as the passing of time would.
+    this.clock.subscribe(() => this.endQuietRests());
+  }
 
   /** Set by the services that live beside the host (alarms, clock, share) to answer the app. */
   mainHandler: (method: string, args: CodecValue) => unknown = () => null;
@@ -328,6 +336,7 @@ export class DeviceHost extends Emitter {
   }
 
   private removeWindow(w: PetWindow): void {
+    this.quietUntil.delete(w);
     this.detachers.get(w)?.();
     this.detachers.delete(w);
     w.dispose();
@@ -533,19 +542,33 @@ export class DeviceHost extends Emitter {
 
   setMode(mode: string): void {
     this.mode = mode;
-    if (this.quietTimer !== undefined) clearTimeout(this.quietTimer);
-    this.quietTimer = undefined;
+    this.quietUntil.clear();
+    this.endQuietRests();
     this.broadcast("setMode", { mode });
   }
 
   /** "Quiet for a while": this pet rests for ten minutes, then follows the app's mode again. */
   quietOnce(w: PetWindow): void {
     this.sendPet(w, "setMode", { mode: "quiet" });
+    this.quietUntil.set(w, this.clock.now() + QUIET_ONCE_MS);
+    this.endQuietRests();
+  }
+
+  /** Gives the pets whose rest is over back to the app's mode, and waits for the next one. */
+  private endQuietRests(): void {
     if (this.quietTimer !== undefined) clearTimeout(this.quietTimer);
-    this.quietTimer = setTimeout(() => {
-      this.quietTimer = undefined;
+    this.quietTimer = undefined;
+    const now = this.clock.now();
+    let next = Infinity;
+    for (const [w, until] of [...this.quietUntil]) {
+      if (until > now) {
+        next = Math.min(next, until);
+        continue;
+      }
+      this.quietUntil.delete(w);
       if (this.windows.includes(w)) this.sendPet(w, "setMode", { mode: this.mode });
-    }, 10 * 60_000);
+    }
+    if (next !== Infinity) this.quietTimer = setTimeout(() => this.endQuietRests(), Math.min(60_000, next - now));
   }
 
   setRoam(w: PetWindow, roam: Roam): void {
@@ -638,3 +661,4 @@ export class DeviceHost extends Emitter {
 }
 
 const DOCK_INSET = 12;
+const QUIET_ONCE_MS = 10 * 60_000;
