@@ -58,6 +58,11 @@ describe("page access", () => {
       expectBaseHeaders(res.headers);
     }
     expect((await rawGet(t.server.port, "/", { Cookie: t.cookie }, "POST")).status).toBe(405);
+    for (const headers of [{ Cookie: t.cookie }, {}]) {
+      const res = await rawGet(t.server.port, "//", headers);
+      expect(res.status).toBe(400);
+      expectBaseHeaders(res.headers);
+    }
   });
 
   it("refuses foreign Host values before anything else, even with the secret", async () => {

@@ -63,7 +63,13 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
       res.setHeader("Allow", "GET, HEAD");
       return send(res, 405, "text/plain; charset=utf-8", "Method not allowed");
     }
-    const url = new URL(req.url ?? "/", `http://${req.headers.host}`);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", `http://${req.headers.host}`);
+    } catch {
+      // "//" and the like: a path no page of ours has.
+      return send(res, 400, "text/plain; charset=utf-8", "Bad request");
+    }
     const given = url.searchParams.get("token");
     if (given !== null) {
       if (!secretMatches(given, secret)) return send(res, 403, "text/html; charset=utf-8", lockedPage(), true);
