@@ -17,20 +17,37 @@ function copyOf(p: Pixels): Pixels {
 const cellsPerRow = (cellWidth: number) => Math.max(1, Math.floor(MAX_IMAGE_EDGE / cellWidth));
 
 export async function composeSheetWith(lib: BasicImageLib, rows: readonly ComposeSheetRow[], readPicture?: PictureReader): Promise<ComposeSheetResult> {
-  // Clips may list one file many times: each path is read and decoded once.
+  // Clips may list one file many times: each path is read, decoded and shrunk once. Only the
+  // shrunk picture is kept, which the sheet holds on to anyway.
   const byPath = new Map<string, Promise<Pixels | null>>();
-  const decodePath = (path: string): Promise<Pixels | null> => {
-    let pending = byPath.get(path);
+  const decodeBytes = async (bytes: Uint8Array, maxSide: number | undefined): Promise<Pixels | null> => {
+    let picture: Pixels;
+    try {
+      picture = await lib.decode(bytes);
+    } catch {
+      return null; // an undecodable frame is simply left out
+    }
+    if (maxSide !== undefined) {
+      const size = shrinkSize(picture.width, picture.height, maxSide);
+      if (size.width !== picture.width || size.height !== picture.height) picture = await lib.resize(picture, size.width, size.height);
+    }
+    return picture;
+  };
+  const decodePath = (path: string, maxSide: number | undefined): Promise<Pixels | null> => {
+    const key = `${maxSide ?? ""}|${path}`;
+    let pending = byPath.get(key);
     if (!pending) {
       pending = (async () => {
         if (!readPicture) return null;
+        let bytes: Uint8Array;
         try {
-          return await lib.decode(await readPicture(path));
+          bytes = await readPicture(path);
         } catch {
           return null;
         }
+        return decodeBytes(bytes, maxSide);
       })();
-      byPath.set(path, pending);
+      byPath.set(key, pending);
     }
     return pending;
   };
@@ -43,29 +60,11 @@ export async function composeSheetWith(lib: BasicImageLib, rows: readonly Compos
     const pictures: Pixels[] = [];
     for (const source of row.frames) {
       if (pictures.length >= cellsPerRow(cellWidth)) break;
-      let picture: Pixels;
-      // A picture decoded from a path may appear again in another cell: never key it in place.
-      let shared = false;
-      if (typeof source === "string") {
-        const cached = await decodePath(source);
-        if (!cached) continue; // an unreadable or undecodable frame is simply left out
-        picture = cached;
-        shared = true;
-      } else {
-        try {
-          picture = await lib.decode(source);
-        } catch {
-          continue;
-        }
-      }
-      if (row.maxSide !== undefined) {
-        const size = shrinkSize(picture.width, picture.height, row.maxSide);
-        if (size.width !== picture.width || size.height !== picture.height) {
-          picture = await lib.resize(picture, size.width, size.height);
-          shared = false;
-        }
-      }
+      const shared = typeof source === "string";
+      let picture = shared ? await decodePath(source, row.maxSide) : await decodeBytes(source, row.maxSide);
+      if (!picture) continue;
       if (row.keyGreen) {
+        // A picture read by path may stand in other cells too: key a copy, never the original.
         if (shared) picture = copyOf(picture);
         removeGreen(picture);
       }
