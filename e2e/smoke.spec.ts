@@ -28,7 +28,8 @@ test("the device page, the app and a pet load without an error in the console", 
   await mainFrame(page);
   await showPets(page, ["pet-a"]);
   await expect.poll(() => page.evaluate(() => window.__purloHost!.requests.some((r) => r.method === "getSlotConfig"))).toBe(true);
-  await page.waitForLoadState("networkidle");
+  // What the browser fetches on its own after the load (the page's icon) has had time to fail.
+  await page.waitForTimeout(1500);
   expect(errors).toEqual([]);
 });
 
