@@ -90,8 +90,11 @@ export class PetControl {
   tapPanel(open: boolean, extraHeight?: number): void {
     this.send("tapPanel", extraHeight === undefined ? { open } : { open, extraHeight });
   }
+  /** {action} first, then the extra keys (an extra "action" cannot replace it). */
   menuAction(action: string, extra: Record<string, CodecValue> = {}): void {
-    this.send("menuAction", { ...extra, action });
+    const map: CodecMap = { action };
+    for (const [k, v] of Object.entries(extra)) if (k !== "action") map[k] = v;
+    this.send("menuAction", map);
   }
   dragChat(dx: number, dy: number): void {
     this.send("dragChat", { dx, dy });
