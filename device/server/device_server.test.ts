@@ -58,7 +58,7 @@ describe("page access", () => {
       expectBaseHeaders(res.headers);
     }
     expect((await rawGet(t.server.port, "/", { Cookie: t.cookie }, "POST")).status).toBe(405);
-    for (const headers of [{ Cookie: t.cookie }, {}]) {
+    for (const headers of [{ Cookie: t.cookie }, {}] as Record<string, string>[]) {
       const res = await rawGet(t.server.port, "//", headers);
       expect(res.status).toBe(400);
       expectBaseHeaders(res.headers);
