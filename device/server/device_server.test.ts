@@ -1,3 +1,4 @@
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawGet, startTestServer, openSocket, upgradeOutcome, type TestServer } from "./test_support";
 
@@ -75,6 +76,27 @@ describe("page access", () => {
     }
     const local = await rawGet(t.server.port, "/", { Host: `localhost:${t.server.port}`, Cookie: t.cookie });
     expect(local.status).toBe(200);
+  });
+});
+
+describe("broken requests", () => {
+  it("answers what Node cannot parse with our headers too", async () => {
+    const cases: [string, string][] = [
+      ["GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header\r\n\r\n", "400"],
+      [`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${"x".repeat(20_000)}\r\n\r\n`, "431"],
+    ];
+    for (const [request, status] of cases) {
+      const reply = await new Promise<string>((resolve, reject) => {
+        const socket = connect(t.server.port, "127.0.0.1", () => socket.end(request));
+        let text = "";
+        socket.on("data", (d: Buffer) => (text += d.toString()));
+        socket.on("close", () => resolve(text));
+        socket.on("error", reject);
+      });
+      expect(reply.startsWith(`HTTP/1.1 ${status} `), reply.slice(0, 40)).toBe(true);
+      expect(reply.toLowerCase()).toContain("cross-origin-resource-policy: same-origin");
+      expect(reply.toLowerCase()).toContain("x-content-type-options: nosniff");
+    }
   });
 });
 

@@ -117,6 +117,15 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     stream.pipe(res);
   }
 
+  // Requests Node cannot parse are answered here, so that they too carry our headers.
+  http.on("clientError", (err: Error & { code?: string }, socket: Duplex) => {
+    if (err.code === "ECONNRESET" || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    socket.end(rawRefusal(err.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large" : "400 Bad Request"));
+  });
+
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES * 2, perMessageDeflate: false });
 
   http.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -124,8 +133,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     const path = (req.url ?? "").split("?")[0];
     const ok = hostAllowed(req, port) && path === RPC_PATH && originAllowed(req, port) && secretMatches(readCookie(req, cookieName(port)), secret);
     if (!ok) {
-      const headers = Object.entries(BASE_HEADERS).map(([k, v]) => `${k}: ${String(v)}\r\n`).join("");
-      socket.end(`HTTP/1.1 403 Forbidden\r\n${headers}Content-Length: 0\r\nConnection: close\r\n\r\n`);
+      socket.end(rawRefusal("403 Forbidden"));
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => attach(ws));
@@ -176,6 +184,12 @@ function send(res: ServerResponse, status: number, type: string, body: string, n
   res.setHeader("Content-Length", String(Buffer.byteLength(body)));
   if (noStore) res.setHeader("Cache-Control", "no-store");
   res.end(body);
+}
+
+/** A whole response written straight to a socket that never reached a handler. */
+function rawRefusal(status: string): string {
+  const headers = Object.entries(BASE_HEADERS).map(([k, v]) => `${k}: ${String(v)}\r\n`).join("");
+  return `HTTP/1.1 ${status}\r\n${headers}Content-Length: 0\r\nConnection: close\r\n\r\n`;
 }
 
 function setBase(res: ServerResponse): void {
