@@ -37,6 +37,25 @@ async function tapPet(page: Page, petId: string): Promise<void> {
   await page.mouse.click(box.x + box.w / 2, box.y + box.h - 30);
 }
 
+/** Puts the app's first pet on the screen and waits for it to be drawn. */
+async function showFirstPet(page: Page, device: Device): Promise<{ petId: string; frame: Frame }> {
+  await mainFrame(page);
+  const petId = await firstPetId(device);
+  await showPets(page, [petId]);
+  const frame = await overlayFrame(page, petId);
+  await expect(frame.getByTestId("pet-actor").locator("canvas")).toBeVisible();
+  return { petId, frame };
+}
+
+/** Holds the pet longer than the default long-press time. */
+async function longPressPet(page: Page, petId: string): Promise<void> {
+  const box = await petBox(page, petId);
+  await page.mouse.move(box.x + box.w / 2, box.y + box.h / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+}
+
 test("an overlay shows its pet, a tap opens the panel and 喂 leaves feed for the main app", async ({ devicePage: page, device }) => {
   await mainFrame(page);
   const petId = await firstPetId(device);
@@ -69,17 +88,9 @@ test("an overlay shows its pet, a tap opens the panel and 喂 leaves feed for th
 });
 
 test("a long press opens the ball menu and docking shows the handle", async ({ devicePage: page, device }) => {
-  await mainFrame(page);
-  const petId = await firstPetId(device);
-  await showPets(page, [petId]);
-  const frame = await overlayFrame(page, petId);
-  await expect(frame.getByTestId("pet-actor").locator("canvas")).toBeVisible();
+  const { petId, frame } = await showFirstPet(page, device);
 
-  const box = await petBox(page, petId);
-  await page.mouse.move(box.x + box.w / 2, box.y + box.h / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
+  await longPressPet(page, petId);
   const menu = frame.getByTestId("ball-menu");
   await expect(menu).toBeVisible();
   await expect(menu).toContainText("想一起做点什么？");
@@ -108,17 +119,9 @@ test("a long press opens the ball menu and docking shows the handle", async ({ d
 });
 
 test("the chat bubble opens from the menu, offers the AI settings and drags by its header", async ({ devicePage: page, device }) => {
-  await mainFrame(page);
-  const petId = await firstPetId(device);
-  await showPets(page, [petId]);
-  const frame = await overlayFrame(page, petId);
-  await expect(frame.getByTestId("pet-actor").locator("canvas")).toBeVisible();
+  const { petId, frame } = await showFirstPet(page, device);
 
-  const box = await petBox(page, petId);
-  await page.mouse.move(box.x + box.w / 2, box.y + box.h / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
+  await longPressPet(page, petId);
   await frame.getByTestId("ball-menu").getByRole("button", { name: "聊天" }).click();
 
   const chat = frame.getByTestId("chat-bubble");
@@ -150,11 +153,7 @@ test("the chat bubble opens from the menu, offers the AI settings and drags by i
 });
 
 test("a once action asked for by the host plays to its end and the pet returns to idle", async ({ devicePage: page, device }) => {
-  await mainFrame(page);
-  const petId = await firstPetId(device);
-  await showPets(page, [petId]);
-  const frame = await overlayFrame(page, petId);
-  await expect(frame.getByTestId("pet-actor").locator("canvas")).toBeVisible();
+  const { petId, frame } = await showFirstPet(page, device);
   const player = frame.getByTestId("sprite-player");
 
   await page.evaluate((id) => {
@@ -169,11 +168,7 @@ test("a once action asked for by the host plays to its end and the pet returns t
 });
 
 test("a tap on a bubble with the journal target dismisses it and asks for the journal", async ({ devicePage: page, device }) => {
-  await mainFrame(page);
-  const petId = await firstPetId(device);
-  await showPets(page, [petId]);
-  const frame = await overlayFrame(page, petId);
-  await expect(frame.getByTestId("pet-actor").locator("canvas")).toBeVisible();
+  const { petId, frame } = await showFirstPet(page, device);
 
   await page.evaluate((id) => {
     const host = window.__purloHost!.host;
