@@ -1,16 +1,8 @@
 // Checks a written skin manifest the way the app will read it, and that every
 // action stays inside its sheet.
+import type { ActionSpecJson } from "../../src/skins/sprite_sheet";
 
-export interface ActionJson {
-  row: number;
-  leftRow?: number;
-  count: number;
-  durationsMs?: number[];
-  frameMs: number;
-  loop: boolean;
-  pingpong: boolean;
-  speed: number;
-}
+export type ActionJson = ActionSpecJson;
 
 export interface ManifestJson {
   id: string;
