@@ -54,6 +54,27 @@ export class PathGuard {
     }
   }
 
+  /**
+   * Whether `norm` exists, with the same confinement as `real`: one realpath answers for a path
+   * that exists; only a missing one walks up to judge its parents.
+   */
+  async exists(norm: string): Promise<boolean> {
+    let resolved: string;
+    try {
+      resolved = await realpath(norm);
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code !== "ENOENT" && code !== "ENOTDIR") {
+        if (code === "ELOOP") throw invalid(`symlink loop: ${norm}`);
+        throw err;
+      }
+      await this.real(norm, norm);
+      return false;
+    }
+    if (!this.roots.some((root) => inside(resolved, root))) throw invalid(`leads outside the app's folders: ${norm}`);
+    return true;
+  }
+
   /** Both checks. */
   async resolve(path: unknown): Promise<string> {
     const norm = this.lexical(path);

@@ -93,14 +93,11 @@ export class NodeFiles implements Files {
   }
 
   async exists(path: string): Promise<boolean> {
-    const p = await this.guard.resolve(path);
+    const p = this.guard.lexical(path);
     try {
-      await stat(p);
-      return true;
+      return await this.guard.exists(p);
     } catch (err) {
-      const code = (err as { code?: string }).code;
-      if (code === "ENOENT" || code === "ENOTDIR") return false;
-      throw toFileError(err, p);
+      throw err instanceof FileError ? err : toFileError(err, p);
     }
   }
 
