@@ -80,10 +80,12 @@ describe("runChatTurn", () => {
   it("a stop keeps the raw partial text as 'stopped' and no tags", async () => {
     server.enqueueChat({ ...sseScript(['{"reply": "说到', "一半"], { done: false }), gapMs: 30, endless: sseDelta("…"), endlessEveryMs: 10 });
     let stop = false;
+    let changes = 0;
     const { result, rows } = await turn("p2", "讲个故事", {
       stopRequested: () => stop,
+      // Changes: the user's message, the empty reply, then one per piece: stop once a piece is stored.
       onChange: () => {
-        if (!stop) setTimeout(() => (stop = true), 60);
+        if (++changes === 3) stop = true;
       },
     });
     expect(result.status).toBe("stopped");

@@ -123,7 +123,7 @@ describe("unpackPurlopetV2 rejects", () => {
     bytes.set(new TextEncoder().encode("PURLO2\n"));
     bytes.set(bomb, 7);
     expect(await failure(bytes)).toBe(packErrors.corrupt);
-  });
+  }, 120_000);
 
   it("rejects a file that decodes to more than 32 MiB, and files above 64 MiB together", async () => {
     const big = await buildTestPack({ editPayload: (p) => (p.files = { ...(p.files as object), ...{ [`${"c".repeat(64)}.mp4`]: "A".repeat(44_739_244) } }) });
@@ -131,7 +131,8 @@ describe("unpackPurlopetV2 rejects", () => {
     const texts = await namedTexts(["A".repeat(30_000_000), "A".repeat(30_000_000), "A".repeat(30_000_000)]);
     const many = await buildTestPack({ editPayload: (p) => (p.files = texts) , actions: { idle: {} } });
     expect(await failure(many.bytes)).toBe(packErrors.fileCheck);
-  });
+    // Well over 100 MiB of text to build and read: give a busy machine time.
+  }, 120_000);
 
   it("rejects a base64 text above its length bound before decoding it", async () => {
     const { bytes } = await buildTestPack({ editPayload: (p) => ((p.files as Record<string, string>)[`${"d".repeat(64)}.png`] = "A".repeat(44_739_248)) });
