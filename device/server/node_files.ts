@@ -55,28 +55,15 @@ export class NodeFiles implements Files {
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    // The lexical check is synchronous so the write takes its place in the file's queue at once.
-    let p: string;
-    try {
-      p = this.guard.lexical(path);
-    } catch (err) {
-      return Promise.reject(err);
-    }
     if (!(bytes instanceof Uint8Array)) return Promise.reject(new TypeError("bytes must be a Uint8Array"));
-    return this.queue.run([p], async () => {
+    return this.inQueue(path, async (p) => {
       await this.guard.real(p);
       await writeAtomic(p, bytes);
     });
   }
 
   appendText(path: string, text: string): Promise<void> {
-    let p: string;
-    try {
-      p = this.guard.lexical(path);
-    } catch (err) {
-      return Promise.reject(err);
-    }
-    return this.queue.run([p], async () => {
+    return this.inQueue(path, async (p) => {
       await this.guard.real(p);
       try {
         const fh = await open(p, "a");
@@ -92,6 +79,20 @@ export class NodeFiles implements Files {
     });
   }
 
+  /**
+   * Runs `work` in the file's queue. The path check is synchronous, so the call takes its place in
+   * the queue at once and writes to one file complete in call order.
+   */
+  private inQueue(path: string, work: (p: string) => Promise<void>): Promise<void> {
+    let p: string;
+    try {
+      p = this.guard.lexical(path);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return this.queue.run([p], () => work(p));
+  }
+
   async exists(path: string): Promise<boolean> {
     const p = this.guard.lexical(path);
     try {
@@ -102,13 +103,7 @@ export class NodeFiles implements Files {
   }
 
   delete(path: string): Promise<void> {
-    let p: string;
-    try {
-      p = this.guard.lexical(path);
-    } catch (err) {
-      return Promise.reject(err);
-    }
-    return this.queue.run([p], async () => {
+    return this.inQueue(path, async (p) => {
       await this.guard.real(posix.dirname(p), p);
       try {
         const st = await lstat(p);

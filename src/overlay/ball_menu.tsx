@@ -5,7 +5,7 @@ import type { CodecValue } from "../host/method_channel";
 import type { SkinManifest } from "../skins/sprite_sheet";
 import { infoLines, type InfoLine, type JsonMap } from "./ball_menu_info";
 import { MenuIcon } from "./menu_icons";
-import { CloseIcon, CREAM, INK, MUTED, PetFrame, roundStat, type TapPanelPet } from "./pet_actor";
+import { CARD_STYLE, CloseIcon, CREAM, INK, MUTED, PetFrame, roundStat, type TapPanelPet } from "./pet_actor";
 
 export type MenuActionCallback = (action: string, extra?: Record<string, CodecValue>) => void;
 
@@ -174,18 +174,11 @@ export function BallMenuCard({ manifest, petName, onAction, pet, stateMap, now =
     <div
       data-testid="ball-menu"
       style={{
+        ...CARD_STYLE,
         width: "100%",
         maxWidth: 300,
         maxHeight: "100%",
-        boxSizing: "border-box",
-        display: "flex",
-        flexDirection: "column",
-        background: CREAM,
-        border: `1.5px solid ${INK}`,
-        borderRadius: 14,
-        boxShadow: `3px 4px 0 ${INK}`,
         padding: 10,
-        overflow: "hidden",
       }}
     >
       <div style={{ display: "flex", alignItems: "center", gap: 8 }}>

@@ -14,7 +14,7 @@ import { VoiceMicButton } from "../ui/voice_input";
 import type { JsonMap } from "./ball_menu_info";
 import { Circle } from "./ball_menu";
 import { MenuIcon } from "./menu_icons";
-import { CloseIcon, CREAM, INK, MUTED, PetFrame } from "./pet_actor";
+import { CARD_STYLE, CloseIcon, CREAM, INK, MUTED, PetFrame } from "./pet_actor";
 
 export const SHOWN_MESSAGES = 5;
 
@@ -225,18 +225,11 @@ export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClos
     <div
       data-testid="chat-bubble"
       style={{
+        ...CARD_STYLE,
         width: "100%",
         maxWidth: 320,
         height: "100%",
         maxHeight: 420,
-        boxSizing: "border-box",
-        display: "flex",
-        flexDirection: "column",
-        background: CREAM,
-        border: `1.5px solid ${INK}`,
-        borderRadius: 14,
-        boxShadow: `3px 4px 0 ${INK}`,
-        overflow: "hidden",
       }}
     >
       <div

@@ -7,6 +7,18 @@ import { SpriteFrame, SpritePlayer } from "./sprite_player";
 
 export const CREAM = "#FBF8F0";
 export const INK = "#232323";
+
+/** The look the overlay's larger cards share (ball menu, chat): cream, inked border, hard shadow. */
+export const CARD_STYLE = {
+  boxSizing: "border-box",
+  display: "flex",
+  flexDirection: "column",
+  background: CREAM,
+  border: `1.5px solid ${INK}`,
+  borderRadius: 14,
+  boxShadow: `3px 4px 0 ${INK}`,
+  overflow: "hidden",
+} as const;
 export const MUTED = "#8A7F68";
 
 export interface PetActorProps {
