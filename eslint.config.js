@@ -28,14 +28,22 @@ export default tseslint.config(
     files: ["src/core/**/*.ts"],
     ignores: tests,
     rules: {
-      "no-restricted-imports": ["error", { patterns: [noDevice, { group: ["../*", "node:*", "react", "react-dom"], message: "core is pure: it imports only itself." }] }],
+      "no-restricted-imports": ["error", { patterns: [noDevice, { group: ["../*", "!../lib", "node:*", "react", "react-dom"], message: "core is pure: it imports only itself and src/lib." }] }],
     },
   },
   {
     files: ["src/skins/**/*.ts"],
     ignores: tests,
     rules: {
-      "no-restricted-imports": ["error", { patterns: [noDevice, { group: ["../*", "node:*", "react", "react-dom"], message: "skins is pure: it imports only itself." }] }],
+      "no-restricted-imports": ["error", { patterns: [noDevice, { group: ["../*", "!../lib", "node:*", "react", "react-dom"], message: "skins is pure: it imports only itself and src/lib." }] }],
+    },
+  },
+  {
+    // The small helpers both pure libraries share: they import nothing of ours.
+    files: ["src/lib/**/*.ts"],
+    ignores: tests,
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [noDevice, { group: ["../*", "node:*", "react", "react-dom"], message: "lib is pure: it imports only itself." }] }],
     },
   },
   {

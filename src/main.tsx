@@ -17,11 +17,13 @@ import { appState, hasAppState, initAppState } from "./state/app_state";
 import { JTheme } from "./ui/jtheme";
 import { addLifecycleObserver } from "./ui/lifecycle";
 import { AppMessenger, appMessengerKey } from "./ui/messenger";
+import { openChatFromHost } from "./ui/chat_page";
 import { AppNavigator, appNavigatorKey } from "./ui/nav";
 import { jumpToTab, shell } from "./ui/shell_globals";
 import { TABS, tabIndexOf } from "./ui/tabs";
 import { useAppState } from "./ui/use_app_state";
 import { ScreenErrorBoundary } from "./ui/widgets/error_boundary";
+import "./fonts";
 
 export { appMessengerKey, appNavigatorKey, shell };
 
@@ -57,6 +59,8 @@ export async function processPendingPack(): Promise<void> {
 export function applyPendingTab(): void {
   const name = shell.pendingTab;
   if (name === null || shell.tabJumpHandler === null) return;
+  // The chat page reads the pets and the AI store: it waits for the load, unlike a plain tab switch.
+  if (name === "chat" && !stateLoaded) return;
   shell.pendingTab = null;
   PurloApp.jumpToTab(name);
 }
@@ -156,7 +160,7 @@ export function PurloApp({ start }: PurloAppProps) {
     });
     const handler = (name: string) => {
       if (name === "chat") {
-        // The chat page is not in this build yet.
+        if (mounted.current) openChatFromHost();
         return;
       }
       const i = tabIndexOf(name);

@@ -6,6 +6,7 @@ import { PetOverlayApp } from "./overlay/pet_overlay_app";
 import { platformSheetSource, SpriteSheetCache } from "./overlay/sprite_cache";
 import { createBrowserPlatform } from "./platform/browser_platform";
 import type { Platform } from "./platform/ports";
+import "./overlay_fonts";
 
 function showError(root: ReturnType<typeof createRoot>, text: string): void {
   root.render(

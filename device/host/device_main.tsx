@@ -8,6 +8,8 @@ import { createMainHandler } from "./main_methods";
 import { createControlHandler } from "./pet_control";
 import { ShareServices } from "./share";
 import { installTestHook } from "./test_hook";
+import "@fontsource/noto-sans-sc/400.css";
+import "@fontsource/noto-sans-sc/700.css";
 import "./device.css";
 
 const host = new DeviceHost();

@@ -1,6 +1,6 @@
 // Which actions an idle pet picks by itself, how long an action lasts at least, and which action
 // answers a gesture. Shared by every skin; read once from the packaged behaviour file.
-import { expectObject, field, isJsonObject, optBool, optNumber, textOf, type JsonObject } from "./json_read";
+import { expectObject, field, isJsonObject, optBool, optNumber, textOf, type JsonObject } from "../lib/json_read";
 import { markDoubles } from "./json_text";
 
 /** Uniform doubles in [0, 1), like Math.random. */

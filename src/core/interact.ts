@@ -1,7 +1,7 @@
 // Care interactions and the app-wide ledger of today's counts, all-time totals, claimed task
 // rewards and the diary.
 import { ArgumentError } from "./errors";
-import { expectObject, field, isJsonObject, recordOf, reqNumber, reqString, textOf } from "./json_read";
+import { expectObject, field, isJsonObject, recordOf, reqNumber, reqString, textOf } from "../lib/json_read";
 import { advance, clamp, type PetStats, type StatKey, type StatsHolder } from "./stats";
 
 export const interactKinds = ["feed", "play", "pet", "clean", "heal", "sleep"] as const;

@@ -1,5 +1,5 @@
 // A pet's vital values, how they drift while nobody looks after the pet, and the level shown by its name.
-import { expectObject, optNumber } from "./json_read";
+import { expectObject, optNumber } from "../lib/json_read";
 import { markDoubles } from "./json_text";
 
 export interface PetStatsJson {

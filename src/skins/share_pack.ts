@@ -6,7 +6,7 @@ import { decodeBase64, decodedLength, isWellFormed } from "./base64";
 import { FormatError } from "./errors";
 import type { DecodedText } from "./base64_stream";
 import { gunzipChunks } from "./gunzip";
-import { field, isJsonObject, type JsonObject } from "./json_read";
+import { field, isJsonObject, type JsonObject } from "../lib/json_read";
 import { FilesTable, isJsonStringBody, notText, PackJsonReader, type FileText, type PackPayload } from "./pack_json";
 import { PayloadSplitter } from "./payload_splitter";
 import { cleanSkin, kFileRe, packErrors, type SkinModel } from "./share_pack_model";

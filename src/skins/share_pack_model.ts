@@ -1,6 +1,6 @@
 // The skin description inside a share pack, cleaned into the model the importer builds a skin from.
 import { FormatError } from "./errors";
-import { field, isJsonObject, textOf, type JsonObject } from "./json_read";
+import { field, isJsonObject, textOf, type JsonObject } from "../lib/json_read";
 
 /** The user-facing messages of a pack that cannot be read, in the order the reader checks them. */
 export const packErrors = {

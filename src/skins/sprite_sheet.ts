@@ -1,5 +1,5 @@
 // The skin manifest: one sprite sheet cut into equal cells and the named actions that play its rows.
-import { expectObject, field, isJsonObject, optBool, optInt, optNumber, optString, recordOf, reqNumber, reqString, type JsonObject } from "./json_read";
+import { expectObject, field, isJsonObject, optBool, optInt, optNumber, optString, recordOf, reqNumber, reqString, type JsonObject } from "../lib/json_read";
 
 // Same registered symbol as the app's JSON writer uses, so "speed" is written as 1.0.
 const doubleKeys = Symbol.for("purlo.json.doubleKeys");

@@ -1,5 +1,5 @@
 // The journal export: one indented JSON text handed to the system share sheet.
-import { recordOf } from "../core/json_read";
+import { recordOf } from "../lib/json_read";
 import type { AppState } from "./app_state";
 
 export interface ExportOps {

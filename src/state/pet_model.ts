@@ -1,5 +1,5 @@
 // One adopted pet as kept in the state file's "pets" list.
-import { expectObject, field, optString, reqString } from "../core/json_read";
+import { expectObject, field, optString, reqString } from "../lib/json_read";
 import { PetStats, type PetStatsJson } from "../core/stats";
 
 export interface PetModelJson {

@@ -1,5 +1,5 @@
 // Daily reminders and the ids of the host alarms that carry them.
-import { expectObject, optBool, reqNumber, reqString } from "../core/json_read";
+import { expectObject, optBool, reqNumber, reqString } from "../lib/json_read";
 
 export interface PetReminderJson {
   id: string;

@@ -1,5 +1,5 @@
 // Daily goals: the three built-in tasks and the user's own custom tasks.
-import { expectObject, field, reqNumber, reqString } from "../core/json_read";
+import { expectObject, field, reqNumber, reqString } from "../lib/json_read";
 
 export interface BuiltinTask {
   id: string;

@@ -2,7 +2,7 @@
 // own view of the overlay scale and the clock. Reading is tolerant: a key of the wrong type stops
 // the reading there (earlier keys keep what they read, later ones their defaults), and the file is
 // then kept aside before the first save replaces it, so nothing the user had is thrown away.
-import { field, isJsonObject, textOf } from "../core/json_read";
+import { field, isJsonObject, textOf } from "../lib/json_read";
 import { asMap, type CodecValue } from "../host/method_channel";
 import { AIProviderProfile } from "../ai/ai_provider_profile";
 import { FileError, joinPath } from "../platform/ports";

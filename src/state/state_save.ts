@@ -1,7 +1,7 @@
 // The state file's text: compact JSON, keys in a fixed order, real numbers with a fraction (1.0),
 // as older builds wrote it. Built piece by piece with the native JSON writer for the parts that hold
 // no real numbers, which keeps saving a large state cheap.
-import { recordOf } from "../core/json_read";
+import { recordOf } from "../lib/json_read";
 import { stringifyJson } from "../core/json_text";
 import type { SkinManifest } from "../skins/sprite_sheet";
 import type { AppState } from "./app_state";

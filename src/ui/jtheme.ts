@@ -8,10 +8,9 @@ const paper = "#F5F0E6";
 const card = "#FBF8F0";
 const line = "#DDD3BF";
 
-/** Titles and snack bars are set in a serif face; CJK falls back to whatever Song face the device has. */
-const serif = '"Noto Serif SC", "Source Han Serif SC", "Songti SC", STSong, "Noto Serif", Georgia, serif';
-const sans =
-  '"PingFang SC", "Noto Sans SC", "Source Han Sans SC", "Microsoft YaHei", -apple-system, "Segoe UI", Roboto, "Droid Sans Fallback", sans-serif';
+/** Titles and snack bars are set in a serif face. Both faces ship with the app (see fonts.ts). */
+const serif = '"Noto Serif SC", Georgia, serif';
+const sans = '"Noto Sans SC", -apple-system, "Segoe UI", Roboto, sans-serif';
 
 const colors = {
   ink,
@@ -40,7 +39,8 @@ function buildTheme(): Theme {
       error: { main: red },
       success: { main: colors.green },
       warning: { main: red },
-      background: { default: paper, paper: card },
+      // Surfaces (sheets, menus, app bars) are paper; cards keep their own cream colour below.
+      background: { default: paper, paper },
       text: { primary: ink, secondary: colors.muted },
       divider: line,
     },

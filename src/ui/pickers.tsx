@@ -10,7 +10,8 @@ import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import { showAppDialog, type Close } from "./dialogs";
-import { ChevronLeftIcon, ChevronRightIcon } from "./icons";
+import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import { JTheme } from "./jtheme";
 
 export interface TimeOfDay {

@@ -1,7 +1,9 @@
-// Stands in for a tab whose screen is not in this build yet, so the navigation still has all four.
+// Stands in for a screen that is not in this build yet, so every way into it still leads somewhere.
 import Box from "@mui/material/Box";
 import type { ReactNode } from "react";
 import { JTheme } from "./jtheme";
+import { pushPage } from "./nav";
+import { PageScaffold } from "./widgets/page_scaffold";
 
 export function PlaceholderPage({ title, icon }: { title: string; icon?: ReactNode }) {
   const c = JTheme.colors;
@@ -11,5 +13,14 @@ export function PlaceholderPage({ title, icon }: { title: string; icon?: ReactNo
       <Box sx={{ fontFamily: JTheme.serif, fontWeight: 900, fontSize: 22, color: c.ink }}>{title}</Box>
       <Box sx={{ fontSize: 14 }}>这一页还在准备中，敬请期待</Box>
     </Box>
+  );
+}
+
+/** A page that is not in this build yet, pushed with its title and a back arrow. */
+export function pushPlaceholderPage(title: string): Promise<unknown> {
+  return pushPage(
+    <PageScaffold title={title}>
+      <PlaceholderPage title={title} />
+    </PageScaffold>,
   );
 }

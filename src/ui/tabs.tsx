@@ -1,8 +1,13 @@
-// The four tabs of the app, in order. A tab whose screen is not in this build shows a placeholder.
+// The four tabs of the app, in order.
 import type { ComponentType, ReactNode } from "react";
 import { HomePage } from "./home_page";
-import { BookIcon, CottageIcon, GearIcon, PaletteIcon } from "./icons";
-import { PlaceholderPage } from "./placeholder_page";
+import { JournalPage } from "./journal_page";
+import { SettingsPage } from "./settings_page";
+import { SkinsPage } from "./skins_page";
+import BookIcon from "@mui/icons-material/MenuBook";
+import CottageIcon from "@mui/icons-material/Cottage";
+import GearIcon from "@mui/icons-material/Settings";
+import PaletteIcon from "@mui/icons-material/Palette";
 
 export interface TabSpec {
   name: "home" | "journal" | "skins" | "settings";
@@ -11,17 +16,11 @@ export interface TabSpec {
   Screen: ComponentType;
 }
 
-function placeholder(title: string, icon: ReactNode): ComponentType {
-  const Screen = () => <PlaceholderPage title={title} icon={icon} />;
-  Screen.displayName = `Placeholder(${title})`;
-  return Screen;
-}
-
 export const TABS: readonly TabSpec[] = [
   { name: "home", label: "小屋", icon: <CottageIcon />, Screen: HomePage },
-  { name: "journal", label: "手帐", icon: <BookIcon />, Screen: placeholder("手帐", <BookIcon fontSize="inherit" />) },
-  { name: "skins", label: "皮肤", icon: <PaletteIcon />, Screen: placeholder("皮肤", <PaletteIcon fontSize="inherit" />) },
-  { name: "settings", label: "设置", icon: <GearIcon />, Screen: placeholder("设置", <GearIcon fontSize="inherit" />) },
+  { name: "journal", label: "手帐", icon: <BookIcon />, Screen: JournalPage },
+  { name: "skins", label: "皮肤", icon: <PaletteIcon />, Screen: SkinsPage },
+  { name: "settings", label: "设置", icon: <GearIcon />, Screen: SettingsPage },
 ];
 
 export function tabIndexOf(name: string): number {

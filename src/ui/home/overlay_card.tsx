@@ -5,10 +5,10 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import type { ReactNode } from "react";
 import { appState } from "../../state/app_state";
-import { ChevronRightIcon } from "../icons";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import { JTheme } from "../jtheme";
 import { openDesktopPetsSheet } from "./desktop_pets_sheet";
-import { openPermissionGuide } from "./home_links";
+import { openPermissionPage } from "../permission_page";
 import type { OverlayControl } from "./overlay_control";
 import { reportFailure } from "../widgets/report";
 
@@ -37,7 +37,7 @@ export function OverlayCard({ control }: { control: OverlayControl }) {
   const { canDrawOverlay, overlayRunning, passThrough } = control;
   return (
     <Card data-testid="overlay-card" sx={{ "& > * + *": { borderTop: `1px solid ${c.line}` } }}>
-      <Row testId="row-permission" label="悬浮窗权限" onClick={openPermissionGuide}>
+      <Row testId="row-permission" label="悬浮窗权限" onClick={openPermissionPage}>
         <Box component="span" sx={{ color: canDrawOverlay ? c.green : c.warning, fontWeight: 700 }}>
           {canDrawOverlay ? "已授权 ✓" : "未授权"}
         </Box>

@@ -7,7 +7,7 @@ import { JTheme } from "../jtheme";
 import { useLongPress } from "../widgets/long_press";
 import { reportFailure } from "../widgets/report";
 import { PetPicture } from "../widgets/pet_picture";
-import { openPetDetail } from "./home_links";
+import { openPetDetailPage } from "../pet_detail_page";
 import { openPetMenu } from "./pet_menu";
 
 /** Below this health the card says the pet is unwell (the unrounded value counts). */
@@ -19,7 +19,7 @@ export function PetCard() {
   const manifest = appState.skins.get(pet.skinId);
   const press = useLongPress(
     () => reportFailure(openPetMenu()),
-    () => openPetDetail(pet.id),
+    () => openPetDetailPage(pet.id),
   );
   const unwell = pet.stats.health < HEALTH_WARNING;
   return (

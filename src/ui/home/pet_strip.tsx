@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
 import type { PetModel } from "../../state/pet_model";
 import { appState } from "../../state/app_state";
-import { AddIcon } from "../icons";
+import AddIcon from "@mui/icons-material/Add";
 import { JTheme } from "../jtheme";
 import { toast } from "../messenger";
 import { useLongPress } from "../widgets/long_press";

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import type { SxProps, Theme } from "@mui/material/styles";
 import { PetFrame } from "../../overlay/pet_actor";
 import type { SkinManifest } from "../../skins/sprite_sheet";
-import { PawIcon } from "../icons";
+import PawIcon from "@mui/icons-material/Pets";
 import { JTheme } from "../jtheme";
 
 /** Cell size of a skin without a sprite sheet. */

@@ -1,4 +1,5 @@
-// Tolerant readers for skin records (this library keeps its own copy: it imports nothing outside itself).
+// Tolerant readers for stored JSON records: missing or null keys give defaults, anything of the
+// wrong type is a TypeError that the caller decides about. Shared by the pure libraries, so it imports nothing.
 
 export type JsonObject = Record<string, unknown>;
 

@@ -1,0 +1,6 @@
+// The skins tab: the skin library and the imports.
+import { PlaceholderPage } from "./placeholder_page";
+
+export function SkinsPage() {
+  return <PlaceholderPage title="皮肤" />;
+}
