@@ -1,6 +1,6 @@
-// The main app's side of "purlo/overlay". Every call is fire-and-tolerate: a host that is missing
-// or fails leaves the caller with its defaults. `startOverlay` alone reports its failure, because
-// the home page shows the host's reason to the user.
+// The main app's side of "purlo/overlay". Most calls are fire-and-tolerate: a host that is missing
+// or fails leaves the caller with its defaults. `startOverlay`, `invoke`, `askFlag` and
+// `installApkOrThrow` report their failure, for the screens that show it to the user.
 import { asMap, MethodChannel, type ChannelPort, type CodecValue } from "./method_channel";
 
 export const OVERLAY_CHANNEL = "purlo/overlay";
@@ -70,6 +70,26 @@ export class MainHost {
     } catch {
       return null;
     }
+  }
+
+  /**
+   * Invokes and lets the failure through (`PlatformError`, `MissingPluginError`), for the few
+   * screens that must tell a missing or failing host apart from an answer.
+   */
+  invoke(method: string, args: CodecValue = null): Promise<CodecValue> {
+    return this.channel.invokeMethod(method, args);
+  }
+
+  /** A yes/no question whose failure the caller must see: throws when the host fails or answers no flag. */
+  async askFlag(method: "canDrawOverlay" | "checkNotif" | "checkBatteryOpt" | "isOverlayRunning"): Promise<boolean> {
+    const v = await this.invoke(method);
+    if (typeof v !== "boolean") throw new TypeError(`${method}: the host answered no yes/no`);
+    return v;
+  }
+
+  /** Hands a downloaded package to the installer; throws the host's error. */
+  async installApkOrThrow(path: string): Promise<void> {
+    await this.invoke("installApk", { path });
   }
 
   private async flag(method: string, nullMeans: boolean): Promise<boolean> {
