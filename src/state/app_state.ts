@@ -1,6 +1,7 @@
 // The main app's single observable state: every field of the state file, its loading and saving,
 // and the listeners the screens hang on. The operations of each concern live beside this file and
 // are mixed into the class, so they are still called as `appState.addPet(...)`.
+import { AiDb } from "../ai/ai_db";
 import { StateError } from "../core/errors";
 import { InteractLedger } from "../core/interact";
 import type { AIProviderProfile } from "../ai/ai_provider_profile";
@@ -120,6 +121,15 @@ export class AppState {
 
   now(): number {
     return this.platform.clock.now();
+  }
+
+  /**
+   * The main app's AI store (conversations, personas, lines, per-pet AI settings): the one way
+   * screens and operations reach it. The database opens with its first operation.
+   */
+  get aiDb(): AiDb {
+    AiDb.usePlatform(this.platform);
+    return AiDb.instance;
   }
 
   get stateDir(): string {

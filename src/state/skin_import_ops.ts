@@ -1,5 +1,5 @@
 // Importing skins into the running app: the new skin joins the registry and a new pet wears it.
-import { AiDb, type PersonaMap } from "../ai/ai_db";
+import type { PersonaMap } from "../ai/ai_db";
 import { StateError } from "../core/errors";
 import type { SqlValue } from "../platform/ports";
 import type { AppState } from "./app_state";
@@ -16,11 +16,6 @@ export interface SkinImportOps {
 function skinIoDeps(state: AppState): SkinIoDeps {
   const { files, image, clock } = state.platform;
   return { files, image, clock, extractVideoFrames: (path, maxFrames, cellSize) => state.host.extractVideoFrames(path, maxFrames, cellSize) };
-}
-
-function aiStore(state: AppState): AiDb {
-  AiDb.usePlatform(state.platform);
-  return AiDb.instance;
 }
 
 // A full house would leave an imported skin without a pet; say so before anything is written.
@@ -41,12 +36,12 @@ export const skinImportOps: SkinImportOps & ThisType<AppState> = {
     const id = await adopt(this, skin);
     const petId = this.activePetId;
     const persona = skin.extras?.persona;
-    if (persona) await aiStore(this).savePersona(petId, { ...persona } as PersonaMap);
+    if (persona) await this.aiDb.savePersona(petId, { ...persona } as PersonaMap);
     const dialogue = skin.extras?.dialogue;
     if (dialogue) {
       for (const [category, lines] of Object.entries(dialogue)) {
         if (!Array.isArray(lines)) continue; // a null list counts as empty
-        for (const line of lines as SqlValue[]) await aiStore(this).addDialogueLine(petId, String(category), String(line));
+        for (const line of lines as SqlValue[]) await this.aiDb.addDialogueLine(petId, String(category), String(line));
       }
     }
     return id;
