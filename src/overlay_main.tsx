@@ -31,7 +31,8 @@ export async function runPetOverlay(container: HTMLElement): Promise<void> {
   const events = new PetEvents();
   const control = new PetControl();
   const aiDb = new AiDb({ files: platform.files, sqlite: platform.sqlite, clock: platform.clock });
-  const cache = new SpriteSheetCache(platformSheetSource(platform));
+  // Each overlay decodes its sheet at the size its window shows it: twenty pets, twenty small sheets.
+  const cache = new SpriteSheetCache(platformSheetSource(platform), undefined, true);
   root.render(
     <PetOverlayApp
       deps={{ platform, events, control, aiDb }}
