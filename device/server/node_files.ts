@@ -102,6 +102,10 @@ export class NodeFiles implements Files {
     }
   }
 
+  async existsAll(paths: readonly string[]): Promise<boolean[]> {
+    return Promise.all(paths.map((p) => this.exists(p).catch(() => false)));
+  }
+
   delete(path: string): Promise<void> {
     return this.inQueue(path, async (p) => {
       await this.guard.real(posix.dirname(p), p);

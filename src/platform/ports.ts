@@ -47,6 +47,8 @@ export interface Files {
   removeTree(path: string): Promise<void>;
   /** The entries of a folder, sorted by name. */
   list(path: string): Promise<DirEntry[]>;
+  /** `exists` for many paths in one call, in order; a path that cannot be checked counts as missing. */
+  existsAll(paths: readonly string[]): Promise<boolean[]>;
 }
 
 export type SqlValue = string | number | null | Uint8Array;
