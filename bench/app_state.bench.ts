@@ -7,15 +7,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { WebSocket } from "ws";
-import { startDeviceServer } from "../device/server/device_server";
 import { createNodePlatform } from "../device/server/node_platform";
-import { cookieName } from "../device/server/security";
 import { assetUrl } from "../src/platform/asset_keys";
 import { FileError, type Assets } from "../src/platform/ports";
-import { RpcClient, type RpcSocket } from "../src/platform/rpc_client";
-import { RPC_PATH } from "../src/platform/rpc_codec";
 import { createRpcPorts } from "../src/platform/rpc_ports";
+import { deviceRpc } from "./bench_kit";
 import { FakeHost } from "../src/host/fake_host";
 import type { ChannelPort } from "../src/host/method_channel";
 import type { Platform } from "../src/platform/ports";
@@ -109,11 +105,8 @@ const inMemory: Platform = {
 
 /** The platform as the app in the browser has it: files over the device RPC, assets over HTTP. */
 async function connectRpc() {
-  const server = await startDeviceServer({ port: 0, dataRoot: platform.dataRoot, distDir: join(root, "dist"), assetsDir: assets, open: false });
-  const origin = `http://127.0.0.1:${server.port}`;
-  const cookie = `${cookieName(server.port)}=${server.token}`;
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}${RPC_PATH}`, { headers: { Origin: origin, Cookie: cookie } });
-  const client = await RpcClient.connect(ws as unknown as RpcSocket);
+  const device = await deviceRpc({ dataRoot: platform.dataRoot, distDir: join(root, "dist"), assetsDir: assets });
+  const { origin, cookie, client } = device;
   const httpAssets: Assets = {
     async loadBytes(key) {
       const res = await fetch(origin + assetUrl(key), { headers: { Cookie: cookie } });
@@ -126,7 +119,7 @@ async function connectRpc() {
     url: (key) => origin + assetUrl(key),
   };
   const rpcPlatform: Platform = { ...platform, ...createRpcPorts(client), assets: httpAssets };
-  return { server, platform: rpcPlatform, close: () => client.close() };
+  return { platform: rpcPlatform, close: () => device.close() };
 }
 
 async function main(): Promise<void> {
@@ -230,8 +223,7 @@ async function main(): Promise<void> {
   const missed = [loadRatio, rpcRatio, saveRatio, readRatio, textRatio].filter((r) => r > 3).length;
   console.log(missed === 0 ? "all goals met" : `${missed} goal(s) missed`);
   void loadedState;
-  rpc.close();
-  await rpc.server.close();
+  await rpc.close();
   rmSync(root, { recursive: true, force: true });
   if (missed > 0) process.exitCode = 1;
 }

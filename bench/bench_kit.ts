@@ -2,6 +2,13 @@
 // tree, figures printed beside their goals, and an exit code that fails when a goal is missed.
 import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { WebSocket } from "ws";
+import { spawn } from "node:child_process";
+import { startDeviceServer } from "../device/server/device_server";
+import { REPO_ROOT } from "../device/server/repo_paths";
+import { cookieName } from "../device/server/security";
+import { RpcClient, type RpcSocket } from "../src/platform/rpc_client";
+import { RPC_PATH } from "../src/platform/rpc_codec";
 
 export function systemChromium(): string {
   if (process.env.PURLO_CHROMIUM) return process.env.PURLO_CHROMIUM;
@@ -111,4 +118,50 @@ export class Goals {
     console.log(this.missed === 0 ? "all goals met" : `${this.missed} goal(s) missed`);
     if (this.missed > 0) process.exitCode = 1;
   }
+}
+
+/** The device server in a process of its own, as `npm start` runs it. */
+async function spawnDeviceServer(dataRoot: string): Promise<{ port: number; token: string; close(): Promise<void> }> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(REPO_ROOT, "device", "server", "main.ts"), "--port", "0", "--data", dataRoot, "--no-open"], { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "inherit"] });
+  const url = await new Promise<URL>((resolve, reject) => {
+    let out = "";
+    child.stdout.on("data", (b: Buffer) => {
+      out += b.toString();
+      const m = /PURLO_URL=(\S+)/.exec(out);
+      if (m) resolve(new URL(m[1]!));
+    });
+    child.on("exit", (code) => reject(new Error(`device server exited (${code})`)));
+  });
+  return {
+    port: Number(url.port),
+    token: url.searchParams.get("token") ?? "",
+    close: () =>
+      new Promise<void>((resolve) => {
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}
+
+/**
+ * A device server on loopback and an RPC client connected to it as a page of the device would be;
+ * with `ownProcess` the server runs in a process of its own, as it does for the app.
+ */
+export async function deviceRpc(opts: { dataRoot: string; assetsDir: string; distDir: string; ownProcess?: boolean }): Promise<{ client: RpcClient; origin: string; cookie: string; close(): Promise<void> }> {
+  const server: { port: number; token: string; close(): Promise<void> } = opts.ownProcess
+    ? await spawnDeviceServer(opts.dataRoot)
+    : await startDeviceServer({ port: 0, dataRoot: opts.dataRoot, assetsDir: opts.assetsDir, distDir: opts.distDir, open: false });
+  const origin = `http://127.0.0.1:${server.port}`;
+  const cookie = `${cookieName(server.port)}=${server.token}`;
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}${RPC_PATH}`, { headers: { Origin: origin, Cookie: cookie } });
+  const client = await RpcClient.connect(ws as unknown as RpcSocket);
+  return {
+    client,
+    origin,
+    cookie,
+    async close() {
+      client.close();
+      await server.close();
+    },
+  };
 }
