@@ -29,6 +29,8 @@ export interface OverlayDeps {
   /** Absent when the store cannot be reached at all. */
   aiDb?: OverlayAiStore | undefined;
   timers?: TimerPort;
+  /** Told the manifest as soon as it is read, so the sheet can be fetched while the rest loads. */
+  onManifest?: (manifest: SkinManifest) => void;
   /** How long to wait for the host to name the pet. */
   slotTimeoutMs?: number;
 }
@@ -162,9 +164,18 @@ export class OverlaySession {
     const petId = await this.slotPetId();
     if (!this.alive) return;
     this.petId = petId;
+    // The reads do not depend on one another, so their round trips overlap; the pet is drawn as
+    // soon as they are in, and the AI store (the slowest to open) tunes it once it answers.
+    const manifestRead = this.loadManifest(petId);
+    manifestRead.then((m) => this.deps.onManifest?.(m), () => undefined);
+    const rulesRead = platform.assets.loadString(BEHAVIOR_ASSET);
+    const modeRead = this.loadMode();
+    const petRead = this.loadPet(petId);
+    const aiRead = this.deps.aiDb ? this.deps.aiDb.petAiSettings(petId).then((v) => v, () => undefined) : Promise.resolve(undefined);
+    for (const p of [rulesRead, modeRead, petRead]) p.catch(() => undefined);
     try {
-      const manifest = await this.loadManifest(petId);
-      const rules = BehaviorRules.fromJson(JSON.parse(await platform.assets.loadString(BEHAVIOR_ASSET)));
+      const manifest = await manifestRead;
+      const rules = BehaviorRules.fromJson(JSON.parse(await rulesRead));
       if (!this.alive) return;
       const controller = new PetBehaviorController(manifest, rules, {
         events: this.deps.events,
@@ -173,8 +184,8 @@ export class OverlaySession {
         random: platform.random,
         ...(this.deps.timers ? { timers: this.deps.timers } : {}),
       });
-      controller.mode = await this.loadMode();
-      this.pet = await this.loadPet(petId);
+      controller.mode = await modeRead;
+      this.pet = await petRead;
 
       controller.reloadSkinCallback = async () => {
         const m = await this.loadManifest(petId);
@@ -199,16 +210,13 @@ export class OverlaySession {
       };
       controller.proactiveLineProvider = () => this.proactiveLine();
 
-      if (this.deps.aiDb) {
-        try {
-          const s: PetAiSettings = await this.deps.aiDb.petAiSettings(petId);
-          controller.proactiveLevel = typeof s.proactiveLevel === "string" ? s.proactiveLevel : "normal";
-          const quiet = s.proactiveDeepNightQuiet as unknown;
-          controller.deepNightQuiet = quiet === undefined || quiet === null || (typeof quiet === "number" && Math.trunc(quiet) === 1);
-        } catch {
-          // keep the controller's defaults
-        }
-      }
+      const applyAi = (s: PetAiSettings | undefined) => {
+        // Without an answer the controller keeps its defaults.
+        if (!s) return;
+        controller.proactiveLevel = typeof s.proactiveLevel === "string" ? s.proactiveLevel : "normal";
+        const quiet = s.proactiveDeepNightQuiet as unknown;
+        controller.deepNightQuiet = quiet === undefined || quiet === null || (typeof quiet === "number" && Math.trunc(quiet) === 1);
+      };
 
       controller.bubbleTapCallback = (x, y) => {
         const b = this.bubbleBox?.();
@@ -231,6 +239,7 @@ export class OverlaySession {
       this.controller = controller;
       controller.addListener(() => this.rebuild());
       this.rebuild();
+      applyAi(await aiRead);
     } catch (e) {
       if (!this.alive) return;
       this.errorText = errorText(e);
