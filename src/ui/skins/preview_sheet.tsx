@@ -45,7 +45,7 @@ const ActionCard = memo(function ActionCard({ manifest, name, spec }: { manifest
       data-testid="preview-action"
       aria-label={name}
       onClick={() => setRun((n) => n + 1)}
-      sx={{ justifyContent: "flex-start", gap: 1.5, p: 1, backgroundColor: c.white, border: `1px solid ${c.line}`, borderRadius: 1.5, textAlign: "left" }}
+      sx={{ justifyContent: "flex-start", gap: 1.5, p: 1, fontFamily: "inherit", backgroundColor: c.white, border: `1px solid ${c.line}`, borderRadius: 1.5, textAlign: "left" }}
     >
       <Box sx={{ width: BOX_W, height: BOX_H, overflow: "hidden", flexShrink: 0 }}>
         <PetActor key={run} manifest={manifest} action={name} facing={1} paused={false} />

@@ -108,7 +108,7 @@ export async function openSkinActionSheet(skinId: string, setSharing: SharingFla
 
 function SheetRow({ label, color, onClick }: { label: string; color?: string; onClick: () => void }) {
   return (
-    <ButtonBase onClick={onClick} sx={{ width: "100%", justifyContent: "flex-start", px: 1, py: 1.5, fontSize: 15, color: color ?? JTheme.colors.ink, borderRadius: 1 }}>
+    <ButtonBase onClick={onClick} sx={{ width: "100%", justifyContent: "flex-start", px: 1, py: 1.5, fontFamily: "inherit", fontSize: 15, color: color ?? JTheme.colors.ink, borderRadius: 1 }}>
       {label}
     </ButtonBase>
   );
