@@ -60,6 +60,16 @@ test("the library switches between list and grid, and previews every action of a
   await app.getByRole("button", { name: "切换列表视图" }).click();
   await expect(app.getByTestId("skin-card")).toHaveCount(4);
   await expect.poll(async () => (await savedState(device)).skinGridView).toBe(false);
+
+  // "领养" adopts a pet wearing a skin nobody wears yet, and then goes.
+  const zoukai = app.locator('[data-testid="skin-card"][data-skin-id="zoukai"]');
+  await zoukai.getByRole("button", { name: "领养" }).click();
+  await expect(app.getByText("新伙伴入住：走开")).toBeVisible();
+  await expect(zoukai.getByTestId("skin-subtitle")).toHaveText("10 个动作 · 内置 · 走开 在用");
+  await expect(zoukai.getByRole("button", { name: "领养" })).toHaveCount(0);
+  const saved = await savedState(device);
+  expect(saved.pets.map((p) => [p.name, p.skinId])).toEqual([["猪猪", "zhuzhu"], ["走开", "zoukai"]]);
+  expect(saved.activePetId).toBe(saved.pets[1]!.id);
 });
 
 test("a pack picked from the files becomes a new pet wearing it, with its character", async ({ devicePage: page, device }) => {
