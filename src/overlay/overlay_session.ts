@@ -249,7 +249,9 @@ export class OverlaySession {
       const dir = await this.purloDir();
       // The main app creates this folder, but an overlay may run before it ever did.
       await this.deps.platform.files.mkdirs(dir);
-      await this.deps.platform.files.appendText(joinPath(dir, PENDING_INTERACTS_FILE), kind + "\n");
+      // The pet's id goes with the kind, so the main app credits this pet and not whichever is active.
+      const line = /^[^\t\r\n]+$/.test(this.petId) ? `${kind}\t${this.petId}` : kind;
+      await this.deps.platform.files.appendText(joinPath(dir, PENDING_INTERACTS_FILE), line + "\n");
     } catch {
       // The reaction already happened; the main app simply does not count this one.
     }
