@@ -122,3 +122,26 @@ test("Chinese text is drawn from the font the device server ships", async ({ dev
   expect(new Set(fonts)).toEqual(new Set([new URL(page.url()).host]));
   await page.screenshot({ path: "/work/notes/shots/lead-device-fonts.png" });
 });
+
+test("a mouse reaches 新伙伴 in a long pet strip with the wheel or by dragging, without selecting names", async ({ devicePage: page, device }) => {
+  const ids = ["p1", "p2", "p3", "p4", "p5", "p6", "p7", "p8"];
+  const app = await seed(page, device, ids);
+  const strip = app.getByTestId("pet-strip");
+  const left = () => strip.evaluate((el) => el.scrollLeft);
+  expect(await left()).toBe(0);
+  const box = (await strip.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 400);
+  await expect.poll(left).toBeGreaterThan(0);
+  await expect(app.getByTestId("adopt-control")).toBeInViewport();
+
+  await strip.evaluate((el) => (el.scrollLeft = 0));
+  await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 20, box.y + box.height / 2, { steps: 12 });
+  await page.mouse.up();
+  expect(await left()).toBeGreaterThan(100);
+  expect(await app.evaluate(() => window.getSelection()?.toString() ?? "")).toBe("");
+  // The drag was no tap: the active pet is still the first one.
+  await expect(strip.getByTestId("pet-avatar").first()).toHaveAttribute("aria-pressed", "true");
+});
