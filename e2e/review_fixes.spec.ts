@@ -99,11 +99,11 @@ test("feeding a pet on the desktop that is not the active one feeds that pet", a
   await expect.poll(() => (device.exists("documents/purlo/interacts_pending.txt") ? device.readText("documents/purlo/interacts_pending.txt") : "")).toBe("feed\tp2\n");
   await page.getByTestId("launcher-purlo").click();
   await expect(app.getByTestId("home-page")).toBeVisible();
-  await expect.poll(() => device.exists("documents/purlo/interacts_pending.txt")).toBe(false);
-  const saved = JSON.parse(await device.readText("documents/purlo/state.json")) as { pets: SavedPet[]; ledger: { diary: { petId: string }[] } };
-  const hunger = Object.fromEntries(saved.pets.map((p) => [p.id, Math.round(p.stats.hunger)]));
-  expect(hunger).toEqual({ p1: 20, p2: 38 });
-  expect(saved.ledger.diary.map((d) => d.petId)).toEqual(["p2"]);
+  const saved = async () => JSON.parse(await device.readText("documents/purlo/state.json")) as { pets: SavedPet[]; ledger: { diary: { petId: string }[] } };
+  // The pending file goes before the merged state is written: wait for the write.
+  await expect.poll(async () => Object.fromEntries((await saved()).pets.map((p) => [p.id, Math.round(p.stats.hunger)]))).toEqual({ p1: 20, p2: 38 });
+  expect((await saved()).ledger.diary.map((d) => d.petId)).toEqual(["p2"]);
+  expect(device.exists("documents/purlo/interacts_pending.txt")).toBe(false);
 });
 
 test("Chinese text is drawn from the font the device server ships", async ({ devicePage: page }) => {
