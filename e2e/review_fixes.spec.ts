@@ -145,3 +145,14 @@ test("a mouse reaches 新伙伴 in a long pet strip with the wheel or by draggin
   // The drag was no tap: the active pet is still the first one.
   await expect(strip.getByTestId("pet-avatar").first()).toHaveAttribute("aria-pressed", "true");
 });
+
+test("a chat request that arrives while the app is still loading opens the chat once it has loaded", async ({ devicePage: page, device }) => {
+  await seed(page, device, ["p1"]);
+  await page.reload();
+  await page.waitForFunction(() => window.__purloHost !== undefined);
+  // Sent at once: the app is still reading its state when it arrives.
+  void page.evaluate(() => window.__purloHost!.callMain("openTab", { tab: "chat" }));
+  const app = await mainFrame(page);
+  await expect(app.getByTestId("home-page")).toBeVisible();
+  await expect(app.getByRole("button", { name: "返回" })).toBeVisible();
+});
