@@ -4,7 +4,7 @@
 import type { PersonaMap } from "../ai/ai_db";
 import { StateError } from "../core/errors";
 import type { PickedFolder } from "../platform/file_picker";
-import { joinPath, type SqlValue } from "../platform/ports";
+import { joinPath } from "../platform/ports";
 import type { PackExtras } from "../skins/share_pack";
 import type { AppState } from "./app_state";
 import { maxPets } from "./pets";
@@ -41,6 +41,13 @@ export const importStagingDir = "import_staging";
 function skinIoDeps(state: AppState): SkinIoDeps {
   const { files, image, clock } = state.platform;
   return { files, image, clock, extractVideoFrames: (path, maxFrames, cellSize) => state.host.extractVideoFrames(path, maxFrames, cellSize) };
+}
+
+/** A pack's dialogue line as the pet will say it: texts as they are, numbers written out, anything else is no line. */
+export function packLineText(line: unknown): string | null {
+  if (typeof line === "string") return line;
+  if (typeof line === "number" && Number.isFinite(line)) return String(line);
+  return null;
 }
 
 const importChains = new WeakMap<AppState, Promise<unknown>>();
@@ -87,7 +94,10 @@ async function storeCharacter(state: AppState, skinId: string, petId: string, ex
   if (dialogue) {
     for (const [category, lines] of Object.entries(dialogue)) {
       if (!Array.isArray(lines)) continue; // a null list counts as empty
-      for (const line of lines as SqlValue[]) await state.aiDb.addDialogueLine(petId, String(category), String(line));
+      for (const line of lines) {
+        const text = packLineText(line);
+        if (text !== null) await state.aiDb.addDialogueLine(petId, category, text);
+      }
     }
   }
 }
