@@ -59,9 +59,11 @@ describe("writeSharePack", () => {
   });
 
   it("keeps the actions in the skin's order, digit-only names included", async () => {
-    const text = await payloadText(await writeSharePack(oneSheet([["2", sheetClip(0)], ["10", sheetClip(1)], ["idle", sheetClip(2)], ["1", sheetClip(3)]])));
+    const bytes = await writeSharePack(oneSheet([["2", sheetClip(0)], ["10", sheetClip(1)], ["idle", sheetClip(2)], ["1", sheetClip(3)]]));
+    const text = await payloadText(bytes);
     const at = (name: string) => text.indexOf(`"${name}":{"enabled"`);
     expect([at("2"), at("10"), at("idle"), at("1")].every((v, i, all) => v >= 0 && (i === 0 || v > all[i - 1]!))).toBe(true);
+    expect([...(await unpackPurlopetV2(bytes)).skin.clips.keys()]).toEqual(["2", "10", "idle", "1"]);
   });
 
   it("carries no persona or lines unless given", async () => {
