@@ -3,7 +3,6 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-// eslint-disable-next-line no-restricted-imports -- tests run the updater on the Node stand-in's ports
 import { createNodePlatform, type NodePlatform } from "../../device/server/node_platform";
 import { AppUpdateInfo, AppUpdater, DownloadCancelled, resolveUpdateBase, TEXT_CHECKSUM, TEXT_INCOMPLETE, TEXT_INSECURE_URL, TEXT_TIMEOUT, UPDATE_FILE_NAME } from "./app_update";
 import { packageBytes, startFakeUpdateServer, type FakeUpdateServer } from "./test_update_server";
