@@ -3,7 +3,7 @@
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Slider from "@mui/material/Slider";
-import type { ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { JTheme } from "../jtheme";
 import { snapToStep } from "./slider_values";
 
@@ -64,7 +64,11 @@ export interface StepSliderProps {
 }
 
 export function StepSlider({ value, min, max, step, onChange, text, label, width = 130 }: StepSliderProps) {
-  const shown = snapToStep(value, min, max, step);
+  // The state redraws the page only once its file is saved; until then the slider shows where the
+  // user put it, so quick moves build on each other instead of on the last saved value.
+  const [moved, setMoved] = useState<number | null>(null);
+  useEffect(() => setMoved(null), [value]);
+  const shown = snapToStep(moved ?? value, min, max, step);
   return (
     <>
       <Slider
@@ -75,7 +79,9 @@ export function StepSlider({ value, min, max, step, onChange, text, label, width
         step={step}
         onChange={(_e, v) => {
           const next = snapToStep(Array.isArray(v) ? v[0] : v, min, max, step);
-          if (next !== shown) onChange(next);
+          if (next === shown) return;
+          setMoved(next);
+          onChange(next);
         }}
         slotProps={{ input: { "aria-label": label } }}
         sx={{ width, color: JTheme.colors.ink }}
