@@ -143,9 +143,11 @@ export function DownloadDialog({ info, close }: { info: AppUpdateInfo; close: Cl
       </DialogContent>
       <DialogActions>
         {error === null ? (
-          <Button onClick={cancel}>取消</Button>
+          <Button key="cancel" onClick={cancel}>
+            取消
+          </Button>
         ) : (
-          <Button variant="contained" onClick={() => close()}>
+          <Button key="ok" variant="contained" onClick={() => close()}>
             知道了
           </Button>
         )}

@@ -32,6 +32,8 @@ export function DockSeg({ value, onChanged }: { value: string; onChanged: (v: st
               px: 1,
               py: 0.5,
               fontSize: 12,
+              // A button takes the system face by default, and there may be no Chinese one.
+              fontFamily: "inherit",
               whiteSpace: "nowrap",
               borderLeft: i === 0 ? "none" : `1px solid ${c.ink}`,
               backgroundColor: on ? c.ink : "transparent",
