@@ -84,7 +84,7 @@ test("a failing package URL falls back to the server's download, its progress st
   updateServer.setPackage("/cdn/purlo.apk", { body, cutAfter: 300_000, pieceBytes: 60_000 });
   updateServer.setPackage("/app/download", { body, pieceBytes: 60_000 });
   let app = await restartWith(page, device);
-  let percents = await watchPercent(app);
+  const percents = await watchPercent(app);
   await updateDialog(app).getByRole("button", { name: "立即更新" }).click();
   await expect(page.getByTestId("sheet-install")).toBeVisible();
   const seen = (await percents()).map((t) => Number.parseInt(t));

@@ -1,5 +1,5 @@
 // The clock's target time of day as the page shows and edits it.
-import { pad2 } from "../settings/slider_values";
+import { pad2 } from "../journal/time_format";
 
 export const DAY_MS = 86_400_000;
 /** What switching the countdown on sets: 20:00:00. */

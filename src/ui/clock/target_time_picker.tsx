@@ -1,7 +1,7 @@
 // Three small drop-down lists (hours, minutes, seconds) for the clock's target time of day.
 import Box from "@mui/material/Box";
 import NativeSelect from "@mui/material/NativeSelect";
-import { pad2 } from "../settings/slider_values";
+import { pad2 } from "../journal/time_format";
 import { targetMs, targetParts, type TargetParts } from "./clock_target";
 
 const range = (n: number) => Array.from({ length: n }, (_, i) => i);

@@ -11,7 +11,8 @@ import { JToggle } from "../widgets/j_toggle";
 import { reportFailure } from "../widgets/report";
 import { showOnboarding } from "./onboarding_sheet";
 import { GroupTitle, SettingRow, StepSlider } from "./setting_row";
-import { fmtMinOfDay, percentText } from "./slider_values";
+import { fmtMinOfDay } from "../journal/time_format";
+import { percentText } from "./slider_values";
 
 /** Opens the time picker on the work start (or end) and stores what is chosen. */
 export async function pickWorkTime(start: boolean): Promise<void> {

@@ -18,11 +18,3 @@ export function percentText(scale: number): string {
 export function secondsText(seconds: number): string {
   return `${seconds.toFixed(1)}s`;
 }
-
-/** Two digits, e.g. 7 → "07". */
-export const pad2 = (n: number): string => String(n).padStart(2, "0");
-
-/** A minute of the day as HH:MM, e.g. 540 → "09:00". */
-export function fmtMinOfDay(m: number): string {
-  return `${pad2(Math.floor(m / 60))}:${pad2(m % 60)}`;
-}
