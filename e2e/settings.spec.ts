@@ -3,7 +3,7 @@ import type { Frame, Locator, Page } from "@playwright/test";
 import { mainFrame, test } from "./fixtures";
 import { expect, mainCalls, openSettings, restartWith, savedState, SHOTS } from "./settings_kit";
 
-const row = (app: Frame, id: string) => app.getByTestId(`row-${id}`);
+const row = (app: Frame, id: string) => app.getByTestId(`setting-${id}`);
 const toggle = (app: Frame, id: string) => row(app, id).getByRole("switch");
 
 /** Moves an MUI slider by keyboard, as a user with arrow keys would, one step per press. */

@@ -40,7 +40,7 @@ test("a newer version is offered at start and from 检查更新; the same build 
   await expect(dialog).toBeHidden();
 
   await openSettings(app);
-  await app.getByTestId("row-update").click();
+  await app.getByTestId("setting-update").click();
   await expect(app.getByText("正在检查更新…")).toBeVisible();
   await expect(updateDialog(app).getByRole("heading")).toHaveText("发现新版本 v1.1.0");
   await updateDialog(app).getByRole("button", { name: "以后再说" }).click();
@@ -48,7 +48,7 @@ test("a newer version is offered at start and from 检查更新; the same build 
   updateServer.setVersion({ json: { versionCode: 1, versionName: "0.1.0" } });
   app = await restartWith(page, device);
   await openSettings(app);
-  await app.getByTestId("row-update").click();
+  await app.getByTestId("setting-update").click();
   await expect(app.getByText("已是最新版本")).toBeVisible();
   await expect(updateDialog(app)).toHaveCount(0);
   expect(updateServer.requests.filter((p) => p === "/app/version").length).toBe(4);

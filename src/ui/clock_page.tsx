@@ -25,39 +25,39 @@ export function ClockSettingsPage() {
     <PageScaffold title="悬浮时钟" testId="clock-page">
       <Box sx={{ maxWidth: 560, width: "100%", mx: "auto", pb: 3 }}>
         <SettingRow
-          testId="row-clock-enabled"
+          testId="setting-clock-enabled"
           label="开启悬浮时钟"
           sub="置顶显示当前时间，悬浮在所有应用之上；窗口可拖动，长按关闭"
           control={<JToggle label="开启悬浮时钟" value={s.clockEnabled} onChanged={(v) => set({ enabled: v })} />}
         />
         <SettingRow
-          testId="row-clock-ms"
+          testId="setting-clock-ms"
           label="显示毫秒"
           sub="时间精确到毫秒（HH:mm:ss.SSS）"
           control={<JToggle label="显示毫秒" value={s.clockShowMs} onChanged={(v) => set({ showMs: v })} />}
         />
         <SettingRow
-          testId="row-clock-probe"
+          testId="setting-clock-probe"
           label="延迟探测"
           sub="每 2 秒测一次到目标主机的连通时间（TCP）"
           control={<JToggle label="延迟探测" value={s.clockProbeEnabled} onChanged={(v) => set({ probeEnabled: v })} />}
         />
-        {s.clockProbeEnabled ? <SettingRow testId="row-clock-probe-host" label="探测目标" sub="主机名，抢票就填放票网站域名" control={<ProbeHostField />} /> : null}
+        {s.clockProbeEnabled ? <SettingRow testId="setting-clock-probe-host" label="探测目标" sub="主机名，抢票就填放票网站域名" control={<ProbeHostField />} /> : null}
         <SettingRow
-          testId="row-clock-target"
+          testId="setting-clock-target"
           label="到点倒计时"
           sub={hasTarget ? `目标 ${targetText(s.clockTargetMsOfDay)}，到点变红提醒` : "设置一个目标时间，时钟下方显示倒计时（抢票/整点用）"}
           control={<JToggle label="到点倒计时" value={hasTarget} onChanged={(v) => set({ targetMsOfDay: v ? DEFAULT_TARGET_MS : -1 })} />}
         />
         {hasTarget ? (
           <SettingRow
-            testId="row-clock-target-time"
+            testId="setting-clock-target-time"
             label="目标时间"
             control={<TargetTimePicker valueMs={s.clockTargetMsOfDay} onChanged={(ms) => set({ targetMsOfDay: ms })} />}
           />
         ) : null}
         <SettingRow
-          testId="row-clock-scale"
+          testId="setting-clock-scale"
           label="字号"
           sub={percentText(s.clockScale)}
           control={<StepSlider label="字号" value={s.clockScale} min={0.8} max={2.0} step={0.1} width={150} onChange={(v) => set({ scale: v })} />}

@@ -55,31 +55,31 @@ export function AppearanceGroup() {
     <>
       <GroupTitle>悬浮外观</GroupTitle>
       <SettingRow
-        testId="row-dock"
+        testId="setting-dock"
         label="靠边隐藏"
         sub="拖到屏幕左右边缘松手即可收拢；点把手/悬浮球恢复"
         control={<DockSeg value={s.dockMode} onChanged={(v) => reportFailure(s.setOverlayConfig({ dock: v }))} />}
       />
       <SettingRow
-        testId="row-ball-size"
+        testId="setting-ball-size"
         label="悬浮球大小"
         sub="靠边隐藏为「悬浮球/爪印」时大球本身的尺寸"
         control={<StepSlider label="悬浮球大小" value={s.ballSizeScale} min={0.5} max={2.0} step={0.1} text={percentText} onChange={(v) => reportFailure(s.setBallSizeScale(v))} />}
       />
       <SettingRow
-        testId="row-orbit-size"
+        testId="setting-orbit-size"
         label="绕行小球大小"
         sub="悬浮球模式下绕球转圈的小宠物尺寸"
         control={<StepSlider label="绕行小球大小" value={s.orbitPetScale} min={0.5} max={1.5} step={0.1} text={percentText} onChange={(v) => reportFailure(s.setOrbitPetScale(v))} />}
       />
       <SettingRow
-        testId="row-tab-size"
+        testId="setting-tab-size"
         label="三角把手大小"
         sub="靠边隐藏为「小三角」时的把手尺寸"
         control={<StepSlider label="三角把手大小" value={s.dockTabScale} min={0.5} max={2.0} step={0.1} text={percentText} onChange={(v) => reportFailure(s.setDockTabScale(v))} />}
       />
       <SettingRow
-        testId="row-long-hold"
+        testId="setting-long-hold"
         label="长按弹菜单时长"
         sub="按住宠物/把手/悬浮球多久弹出功能菜单"
         control={

@@ -39,24 +39,24 @@ export function BehaviorGroup() {
     <>
       <GroupTitle>宠物行为</GroupTitle>
       <SettingRow
-        testId="row-quiet"
+        testId="setting-quiet"
         label="安静模式"
         sub="宠物不自主游走，只响应触摸"
         control={<JToggle label="安静模式" value={s.mode === "quiet"} onChanged={(v) => reportFailure(s.setMode(v ? "quiet" : "free"))} />}
       />
       <SettingRow
-        testId="row-tap-panel"
+        testId="setting-tap-panel"
         label="单击弹互动面板"
         sub="点宠物弹属性+投喂/玩耍/抚摸/清洁；关掉则单击只打招呼"
         control={<JToggle label="单击弹互动面板" value={s.tapInteractPanel} onChanged={(v) => reportFailure(s.setTapInteractPanel(v))} />}
       />
       <SettingRow
-        testId="row-pet-scale"
+        testId="setting-pet-scale"
         label="宠物大小"
         control={<StepSlider label="宠物大小" value={s.petScale} min={0.1} max={2.0} step={0.1} text={percentText} onChange={(v) => reportFailure(s.setOverlayConfig({ scale: v }))} />}
       />
       <SettingRow
-        testId="row-recenter"
+        testId="setting-recenter"
         label="回到屏幕中心"
         sub="找不到宠物时点这里，所有宠物回到屏幕中央"
         control={
@@ -65,18 +65,18 @@ export function BehaviorGroup() {
           </Button>
         }
       />
-      <SettingRow testId="row-work-start" label="上班时间" sub="用于计算距下班时间" control={timeText(s.workStartMin)} onTap={() => reportFailure(pickWorkTime(true))} />
-      <SettingRow testId="row-work-end" label="下班时间" sub="手帐页显示距下班倒计时" control={timeText(s.workEndMin)} onTap={() => reportFailure(pickWorkTime(false))} />
+      <SettingRow testId="setting-work-start" label="上班时间" sub="用于计算距下班时间" control={timeText(s.workStartMin)} onTap={() => reportFailure(pickWorkTime(true))} />
+      <SettingRow testId="setting-work-end" label="下班时间" sub="手帐页显示距下班倒计时" control={timeText(s.workEndMin)} onTap={() => reportFailure(pickWorkTime(false))} />
       {s.offWorkEnabled ? (
         <>
           <SettingRow
-            testId="row-work-start-remind"
+            testId="setting-work-start-remind"
             label="上班到点提醒"
             sub="上班时间到了，宠物冒泡打招呼（按上班日过滤）"
             control={<JToggle label="上班到点提醒" value={s.workStartRemind} onChanged={(v) => reportFailure(s.setWorkRemind({ onStart: v }))} />}
           />
           <SettingRow
-            testId="row-work-end-remind"
+            testId="setting-work-end-remind"
             label="下班到点提醒"
             sub="下班时间到了，宠物冒泡庆祝（按上班日过滤）"
             control={<JToggle label="下班到点提醒" value={s.workEndRemind} onChanged={(v) => reportFailure(s.setWorkRemind({ onEnd: v }))} />}
@@ -84,26 +84,26 @@ export function BehaviorGroup() {
         </>
       ) : null}
       <SettingRow
-        testId="row-rest-screen-off"
+        testId="setting-rest-screen-off"
         label="息屏休息"
         sub="熄屏暂停动画，亮屏恢复"
         control={<JToggle label="息屏休息" value={s.restOnScreenOff} onChanged={(v) => reportFailure(s.setRestOnScreenOff(v))} />}
       />
-      <SettingRow testId="row-clock" label="悬浮时钟" sub="置顶显示当前时间（可到毫秒），抢票倒计时" control={chevron} onTap={openClockPage} />
+      <SettingRow testId="setting-clock" label="悬浮时钟" sub="置顶显示当前时间（可到毫秒），抢票倒计时" control={chevron} onTap={openClockPage} />
       <SettingRow
-        testId="row-reminder-notify"
+        testId="setting-reminder-notify"
         label="提醒发系统通知"
         sub="默认到点只播桌宠动作＋气泡；开启后同时发一条系统通知"
         control={<JToggle label="提醒发系统通知" value={s.reminderNotify} onChanged={(v) => reportFailure(s.setReminderNotify(v))} />}
       />
       <SettingRow
-        testId="row-physics"
+        testId="setting-physics"
         label="物理效果"
         sub="抛起/松手后受重力下落，落在底部桌面板上"
         control={<JToggle label="物理效果" value={s.physicsEnabled} onChanged={(v) => reportFailure(s.setOverlayConfig({ physics: v }))} />}
       />
       <SettingRow
-        testId="row-onboarding"
+        testId="setting-onboarding"
         label="首次使用演示"
         sub="重新看一遍上手引导"
         control={<PlayCircleIcon sx={{ color: JTheme.colors.ink }} />}

@@ -24,17 +24,17 @@ export function OtherGroup() {
   return (
     <>
       <GroupTitle>其他</GroupTitle>
-      <SettingRow testId="row-ai" label="AI 设置" sub="DeepSeek / OpenAI-compatible 服务配置" control={chevron} onTap={openAiSettingsPage} />
-      <SettingRow testId="row-permission" label="权限自检" sub="悬浮窗 / 通知 / 电池优化 / 厂商自启动" control={chevron} onTap={openPermissionPage} />
+      <SettingRow testId="setting-ai" label="AI 设置" sub="DeepSeek / OpenAI-compatible 服务配置" control={chevron} onTap={openAiSettingsPage} />
+      <SettingRow testId="setting-permission" label="权限自检" sub="悬浮窗 / 通知 / 电池优化 / 厂商自启动" control={chevron} onTap={openPermissionPage} />
       <SettingRow
-        testId="row-update"
+        testId="setting-update"
         label="检查更新"
         sub={`当前 v${version}`}
         control={<SystemUpdateIcon sx={{ color: JTheme.colors.ink }} />}
         onTap={() => reportFailure(manualCheckUpdate(() => shown.current))}
       />
       <SettingRow
-        testId="row-about"
+        testId="setting-about"
         label="关于"
         control={
           <span style={{ fontSize: 14, color: JTheme.colors.muted }} data-testid="about-version">
