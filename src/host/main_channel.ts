@@ -192,6 +192,10 @@ export class MainHost {
     const bytes = asMap(await this.call("getPendingShare"))?.bytes;
     return bytes instanceof Uint8Array ? bytes : null;
   }
+  /** Offers a file to other apps through the share sheet; throws the host's error. */
+  async shareFile(title: string, name: string, bytes: Uint8Array): Promise<void> {
+    await this.invoke("shareFile", { title, name, bytes });
+  }
 
   /** Installs the handler for the host's calls on this channel. */
   setHandlers(handlers: MainAppHandlers): void {
