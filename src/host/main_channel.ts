@@ -48,6 +48,8 @@ export interface MainAppHandlers {
   importPackFailed(): void | Promise<void>;
   openTab(tab: string): void | Promise<void>;
   onPermissionChanged(granted: boolean): void | Promise<void>;
+  /** The user switched the floating clock on the host's side (closed it by a long press, say). */
+  onClockChanged?(enabled: boolean): void | Promise<void>;
 }
 
 function compact(o: Record<string, CodecValue | undefined>): Record<string, CodecValue> {
@@ -215,6 +217,11 @@ export class MainHost {
         case "onPermissionChanged": {
           const v = typeof args === "boolean" ? args : asMap(args)?.granted;
           await handlers.onPermissionChanged(v === true);
+          return null;
+        }
+        case "onClockChanged": {
+          const v = typeof args === "boolean" ? args : asMap(args)?.enabled;
+          if (typeof v === "boolean") await handlers.onClockChanged?.(v);
           return null;
         }
         default:
