@@ -31,13 +31,16 @@ export function DetailRow({ title, subtitle, control, onClick, testId }: DetailR
     </>
   );
   const sx = { display: "flex", alignItems: "center", gap: 1.5, width: "100%", minHeight: 64, px: 1.75, py: 1.25 } as const;
-  return onClick ? (
-    <ButtonBase data-testid={testId} onClick={onClick} sx={sx}>
-      {body}
-    </ButtonBase>
-  ) : (
-    <Box data-testid={testId} sx={sx}>
-      {body}
+  // The row's own box carries the card's dividers: a button resets its border.
+  return (
+    <Box data-testid={testId}>
+      {onClick ? (
+        <ButtonBase onClick={onClick} sx={sx}>
+          {body}
+        </ButtonBase>
+      ) : (
+        <Box sx={sx}>{body}</Box>
+      )}
     </Box>
   );
 }
