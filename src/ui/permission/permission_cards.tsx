@@ -46,30 +46,17 @@ export function CheckCard({ title, text, actionLabel, granted, onAction, testId 
     <WarningAmberIcon data-testid="mark-warning" aria-label="未开启" sx={{ color: ORANGE, fontSize: 26 }} />
   );
   return (
-    <Card data-testid={testId} data-granted={granted}>
-      <ButtonBase component="div" role="button" tabIndex={0} onClick={onAction} sx={{ width: "100%", display: "block" }}>
-        <CardBody
-          mark={mark}
-          title={title}
-          action={
-            granted ? null : (
-              <Button
-                size="small"
-                variant="contained"
-                onClick={(e) => {
-                  // The card would run the same action a second time.
-                  e.stopPropagation();
-                  onAction();
-                }}
-              >
-                {actionLabel}
-              </Button>
-            )
-          }
-        >
+    <Card data-testid={testId} data-granted={granted} sx={{ display: "flex", alignItems: "center" }}>
+      <ButtonBase onClick={onAction} sx={{ flex: 1, minWidth: 0, display: "block" }}>
+        <CardBody mark={mark} title={title}>
           {text}
         </CardBody>
       </ButtonBase>
+      {granted ? null : (
+        <Button size="small" variant="contained" onClick={onAction} sx={{ mr: 1.75, flexShrink: 0 }}>
+          {actionLabel}
+        </Button>
+      )}
     </Card>
   );
 }
