@@ -32,7 +32,8 @@ describe("importing into the app", () => {
   it("registers the skin, adopts a pet wearing it and hands persona and lines to the AI store", async () => {
     const pack = await onePicturePack({
       persona: { name: "团子", personality: "黏人" },
-      dialogue: { greeting: ["早呀", "你回来啦"], bedtime: null, idle: ["发呆中"] },
+      // Only texts and numbers are lines; objects, lists, null and booleans say nothing a pet could speak.
+      dialogue: { greeting: ["早呀", "你回来啦", { a: 1 }, [1, 2], null, true], bedtime: null, idle: ["发呆中", 520] },
     });
     const id = await state.importPurlopet(pack.bytes);
     const pet = state.pets.at(-1)!;
@@ -44,7 +45,7 @@ describe("importing into the app", () => {
     AiDb.usePlatform(state.platform);
     expect((await AiDb.instance.personaOf(pet.id))?.personality).toBe("黏人");
     expect((await AiDb.instance.dialogueOf(pet.id)).map((l) => [l.category, l.content]).sort()).toEqual(
-      [["greeting", "早呀"], ["greeting", "你回来啦"], ["idle", "发呆中"]].sort(),
+      [["greeting", "早呀"], ["greeting", "你回来啦"], ["idle", "发呆中"], ["idle", "520"]].sort(),
     );
   });
 

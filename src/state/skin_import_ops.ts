@@ -1,7 +1,6 @@
 // Importing skins into the running app: the new skin joins the registry and a new pet wears it.
 import type { PersonaMap } from "../ai/ai_db";
 import { StateError } from "../core/errors";
-import type { SqlValue } from "../platform/ports";
 import type { AppState } from "./app_state";
 import { maxPets } from "./pets";
 import { importCodexSheet, importPurlopetBytes, type ImportedSkin, type SkinIoDeps } from "./skin_io";
@@ -16,6 +15,13 @@ export interface SkinImportOps {
 function skinIoDeps(state: AppState): SkinIoDeps {
   const { files, image, clock } = state.platform;
   return { files, image, clock, extractVideoFrames: (path, maxFrames, cellSize) => state.host.extractVideoFrames(path, maxFrames, cellSize) };
+}
+
+/** A pack's dialogue line as the pet will say it: texts as they are, numbers written out, anything else is no line. */
+export function packLineText(line: unknown): string | null {
+  if (typeof line === "string") return line;
+  if (typeof line === "number" && Number.isFinite(line)) return String(line);
+  return null;
 }
 
 // A full house would leave an imported skin without a pet; say so before anything is written.
@@ -41,7 +47,10 @@ export const skinImportOps: SkinImportOps & ThisType<AppState> = {
     if (dialogue) {
       for (const [category, lines] of Object.entries(dialogue)) {
         if (!Array.isArray(lines)) continue; // a null list counts as empty
-        for (const line of lines as SqlValue[]) await this.aiDb.addDialogueLine(petId, String(category), String(line));
+        for (const line of lines) {
+          const text = packLineText(line);
+          if (text !== null) await this.aiDb.addDialogueLine(petId, category, text);
+        }
       }
     }
     return id;
