@@ -57,7 +57,7 @@ describe("AI providers", () => {
     const id = await s.saveAiProvider({ apiKey: "sk-1", baseUrl: "https://a.example/v1", model: "m", name: "A", lastTestOk: true });
     expect(s.aiProviders[0]!.lastTestOk).toBe(true);
     await s.saveAiProvider({ apiKey: "", baseUrl: "https://a.example/v1", model: "m", name: "A", id, ...change });
-    expect(kit.readState().aiProviders[0].lastTestOk).toBe(verified);
+    expect((kit.readState().aiProviders as { lastTestOk: boolean }[])[0]!.lastTestOk).toBe(verified);
   });
 
   it("two providers made in one millisecond get different ids", async () => {

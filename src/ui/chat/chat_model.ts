@@ -58,11 +58,6 @@ export class ChatPageModel {
     return () => this.listeners.delete(fn);
   };
 
-  /** True while a page shows this chat. */
-  get attached(): boolean {
-    return this.listeners.size > 0;
-  }
-
   private changed(): void {
     for (const fn of [...this.listeners]) fn();
   }
