@@ -122,7 +122,17 @@ const MessageBubble = memo(function MessageBubble({ message: m, onLongPress }: {
           minHeight: 24,
         }}
       >
-        {waiting ? <Box component="span" sx={{ color: c.muted, letterSpacing: "0.2em" }}>…</Box> : m.content}
+        {waiting ? (
+          <Box component="span" sx={{ color: c.muted, letterSpacing: "0.2em" }}>
+            …
+          </Box>
+        ) : m.content === "" && m.generationStatus === "error" ? (
+          <Box component="span" sx={{ color: c.muted, fontSize: 13 }}>
+            没有收到回答
+          </Box>
+        ) : (
+          m.content
+        )}
       </Box>
       <Box sx={{ mt: 0.4, px: 0.5, fontSize: 11, color: c.muted, display: "flex", gap: 0.75 }}>
         {note ? (
