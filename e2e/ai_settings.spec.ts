@@ -2,7 +2,7 @@
 // OpenAI-compatible service on loopback for the connection test.
 import type { Frame } from "@playwright/test";
 import { errorScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../src/ai/test_openai_server";
-import { openAiSettingsFromChat, restartWith, savedState, secureStore, SHOTS } from "./chat_kit";
+import { openAiSettingsFromChat, restartWith, savedState, secureStore, shot } from "./chat_kit";
 import { expect, test } from "./fixtures";
 
 const KEY = "sk-e2e-settings";
@@ -30,7 +30,7 @@ test("adding a service: the test lists the models in a drop-down, the tested ser
   await openAiSettingsFromChat(page, app);
   const settings = app.getByTestId("ai-settings-page");
   await expect(settings.getByTestId("active-ai-service")).toContainText("还没有配置 AI 服务");
-  if (SHOTS) await app.locator("body").screenshot({ path: `${SHOTS}/ai-settings-empty.png` });
+  await shot(app, "ai-settings-empty");
   await settings.getByRole("button", { name: "添加 AI 服务" }).click();
 
   const list = app.getByTestId("ai-providers-page");
@@ -62,7 +62,7 @@ test("adding a service: the test lists the models in a drop-down, the tested ser
   await select.click();
   await expect(app.getByRole("option")).toHaveText(["fake-chat", "fake-mini"]);
   await app.getByRole("option", { name: "fake-mini" }).click();
-  if (SHOTS) await app.locator("body").screenshot({ path: `${SHOTS}/ai-provider-edit.png` });
+  await shot(app, "ai-provider-edit");
   await edit.getByRole("button", { name: "保存" }).click();
 
   const card = list.getByTestId("ai-provider-card");
@@ -141,7 +141,7 @@ test("deleting the active one of two services makes the other active and removes
   const cards = app.getByTestId("ai-provider-card");
   await expect(cards).toHaveCount(2);
   await expect(cards.nth(1)).toHaveAttribute("data-active", "true");
-  if (SHOTS) await app.locator("body").screenshot({ path: `${SHOTS}/ai-providers.png` });
+  await shot(app, "ai-providers");
 
   await app.getByRole("button", { name: "删除 乙" }).click();
   const dialog = app.getByRole("dialog", { name: "删除「乙」？" });
@@ -169,7 +169,7 @@ test("a tap makes a service active; the chat preferences are saved as chosen", a
   await expect(app.getByRole("option")).toHaveText(["简短", "正常", "详细"]);
   await app.getByRole("option", { name: "详细" }).click();
   await expect.poll(async () => [(await savedState(device)).aiContextCount, (await savedState(device)).aiReplyLength]).toEqual([20, "detailed"]);
-  if (SHOTS) await app.locator("body").screenshot({ path: `${SHOTS}/ai-settings.png` });
+  await shot(app, "ai-settings");
 
   await settings.getByRole("button", { name: "管理 AI 服务" }).click();
   await app.getByRole("button", { name: "使用 乙" }).click();

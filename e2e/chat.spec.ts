@@ -2,7 +2,7 @@
 import { createNodePlatform } from "../device/server/node_platform";
 import { AiDb } from "../src/ai/ai_db";
 import { errorScript, jsonReplyScript, sseDelta, sseScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../src/ai/test_openai_server";
-import { mainCallsOf, openChatFromHost, restartWith, secureStore, SHOTS, storedChats } from "./chat_kit";
+import { mainCallsOf, openChatFromHost, restartWith, secureStore, shot, SHOTS, storedChats } from "./chat_kit";
 import { expect, test } from "./fixtures";
 
 const KEY = "sk-e2e-chat";
@@ -204,5 +204,5 @@ test("a chat of several turns, as the user sees it", async ({ devicePage: page, 
   await input.fill("再讲个笑话");
   await input.press("Enter");
   await expect(chat.getByTestId("chat-error-bar")).toContainText("余额或额度不足");
-  await app.locator("body").screenshot({ path: `${SHOTS}/chat-turns.png` });
+  await shot(app, "chat-turns");
 });

@@ -123,3 +123,12 @@ export async function openAiSettingsFromChat(page: Page, app: Frame, failNext?: 
   await app.getByTestId("chat-error-bar").getByRole("button", { name: "去设置" }).click();
   await expect(app.getByTestId("ai-settings-page")).toBeVisible();
 }
+
+/** A screenshot into PURLO_SHOTS once the font slices the page needs have loaded. */
+export async function shot(app: Frame, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await app.evaluate(() => document.fonts.ready.then(() => undefined));
+  await app.page().waitForTimeout(200);
+  await app.evaluate(() => document.fonts.ready.then(() => undefined));
+  await app.locator("body").screenshot({ path: `${SHOTS}/${name}.png` });
+}
