@@ -124,11 +124,15 @@ export async function openAiSettingsFromChat(page: Page, app: Frame, failNext?: 
   await expect(app.getByTestId("ai-settings-page")).toBeVisible();
 }
 
-/** A screenshot into PURLO_SHOTS once the font slices the page needs have loaded. */
+/** A screenshot into PURLO_SHOTS once the font slices for every character on the page have loaded. */
 export async function shot(app: Frame, name: string): Promise<void> {
   if (!SHOTS) return;
-  await app.evaluate(() => document.fonts.ready.then(() => undefined));
-  await app.page().waitForTimeout(200);
-  await app.evaluate(() => document.fonts.ready.then(() => undefined));
+  await app.waitForFunction(async () => {
+    const text = document.body.innerText;
+    const faces = ['400 16px "Noto Sans SC"', '700 16px "Noto Sans SC"', '900 16px "Noto Serif SC"'];
+    await Promise.all(faces.map((f) => document.fonts.load(f, text)));
+    return faces.every((f) => document.fonts.check(f, text));
+  });
+  await app.page().waitForTimeout(100);
   await app.locator("body").screenshot({ path: `${SHOTS}/${name}.png` });
 }

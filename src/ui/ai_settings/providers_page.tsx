@@ -70,7 +70,8 @@ function AiProvidersPage() {
                     onClick={() => reportFailure(appState.setActiveAiProvider(p.id))}
                     aria-pressed={active}
                     aria-label={`使用 ${p.name}`}
-                    sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 1.5, px: 1.75, py: 1.5, justifyContent: "flex-start", textAlign: "left" }}
+                    // A bare button would draw in the system face, which may have no Chinese at all.
+                    sx={{ font: "inherit", flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 1.5, px: 1.75, py: 1.5, justifyContent: "flex-start", textAlign: "left" }}
                   >
                     {active ? <CheckCircleIcon sx={{ color: c.green }} /> : <RadioButtonUncheckedIcon sx={{ color: c.muted }} />}
                     <Box sx={{ minWidth: 0 }}>
