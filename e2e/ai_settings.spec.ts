@@ -2,7 +2,7 @@
 // OpenAI-compatible service on loopback for the connection test.
 import type { Frame } from "@playwright/test";
 import { errorScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../src/ai/test_openai_server";
-import { openAiSettingsFromChat, restartWith, savedState, secureStore, shot } from "./chat_kit";
+import { openAiSettingsFromChat, openAiSettingsFromSettings, restartWith, savedState, secureStore, shot } from "./chat_kit";
 import { expect, test } from "./fixtures";
 
 const KEY = "sk-e2e-settings";
@@ -84,7 +84,7 @@ test("adding a service: the test lists the models in a drop-down, the tested ser
 
 test("presets fill name and address, a plain http address off this machine is warned about, and a blank key stores none", async ({ devicePage: page, device }) => {
   const app = await restartWith(page, device);
-  await openAiSettingsFromChat(page, app);
+  await openAiSettingsFromSettings(app);
   await app.getByTestId("ai-settings-page").getByRole("button", { name: "添加 AI 服务" }).click();
   await app.getByRole("button", { name: "添加 AI 服务" }).last().click();
   const edit = app.getByTestId("ai-provider-edit-page");
@@ -111,7 +111,7 @@ test("presets fill name and address, a plain http address off this machine is wa
 
 test("editing with the key left blank tests with the stored key and keeps it", async ({ devicePage: page, device }) => {
   const app = await restartWith(page, device, { providers: [provider("ai_1", "本地测试", { key: KEY })] });
-  await openAiSettingsFromChat(page, app, failNext);
+  await openAiSettingsFromSettings(app);
   await expect(app.getByTestId("active-ai-service")).toContainText("未验证");
   await app.getByRole("button", { name: "管理 AI 服务" }).click();
   await app.getByRole("button", { name: "编辑 本地测试" }).click();
@@ -158,7 +158,7 @@ test("deleting the active one of two services makes the other active and removes
 
 test("a tap makes a service active; the chat preferences are saved as chosen", async ({ devicePage: page, device }) => {
   const app = await restartWith(page, device, { providers: [provider("ai_1", "甲", { key: KEY, lastTestOk: true }), provider("ai_2", "乙")] });
-  await openAiSettingsFromChat(page, app, failNext);
+  await openAiSettingsFromSettings(app);
   const settings = app.getByTestId("ai-settings-page");
   await expect(settings.getByTestId("active-ai-service")).toContainText("连接正常 ✓");
 

@@ -136,3 +136,10 @@ export async function shot(app: Frame, name: string): Promise<void> {
   await app.page().waitForTimeout(100);
   await app.locator("body").screenshot({ path: `${SHOTS}/${name}.png` });
 }
+
+/** Reaches the AI settings the usual way: 设置 → AI 设置. */
+export async function openAiSettingsFromSettings(app: Frame): Promise<void> {
+  await app.getByRole("button", { name: "设置" }).click();
+  await app.getByTestId("setting-ai").click();
+  await expect(app.getByTestId("ai-settings-page")).toBeVisible();
+}
