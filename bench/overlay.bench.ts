@@ -522,6 +522,10 @@ async function main(): Promise<void> {
     const browser = await chromium.connect(browserServer.wsEndpoint());
     const preactServer = await start("preact", dist.preact);
     const page = await openDevice(browser, preactServer);
+    if (process.env.PURLO_BENCH_ONLY === "startup") {
+      for (const [name, r] of await compareRuntimes([{ name: "this build", page }], rootPid)) console.log(`${name}: all drawn ${range(r.drawn)} s, ${range(r.mem)} MiB per pet, ${(r.js / 1024).toFixed(0)} KiB JS`);
+      return;
+    }
     if (process.env.PURLO_BENCH_ONLY === "drawing") {
       const boxes = petIds.map((_, i) => ({ x: (i % 8) * 40, y: 600 - Math.floor(i / 8) * 130, w: 120, h: 120 }));
       const cdp = await page.context().newCDPSession(page);

@@ -56,7 +56,7 @@ function OverlayView({ session, chat }: { session: OverlaySession; chat: ChatBub
     return (
       <div style={{ ...centred, padding: 6 }}>
         <Suspense fallback={null}>
-          <PetBallMenu manifest={c.manifest} petName={petName} pet={session.pet} stateMap={session.stateMap} onAction={c.menuAction} />
+          <PetBallMenu manifest={c.manifest} petName={petName} pet={session.pet} stateMap={session.stateMap} onAction={c.menuAction} chatEnabled={session.aiEnabled} />
         </Suspense>
       </div>
     );

@@ -52,6 +52,7 @@ export function createRpcPorts(rpc: RpcClient): RpcPorts {
         if (list.length !== ps.length || !list.every((b) => typeof b === "boolean")) throw new RpcError("bad_reply", "The device server answered without a yes/no for each path");
         return list as boolean[];
       }),
+    appendBytes: (p, b) => call("files.appendBytes", p, b).then(done),
   };
 
   const sqlite: Sqlite = {
