@@ -95,6 +95,17 @@ export function createMainHandler(host: DeviceHost, services: MainServices) {
       case "shareText":
         host.showSheet({ kind: "share", title: strArg(args, "title", ""), text: strArg(args, "text", "") });
         return null;
+      case "shareFile": {
+        const bytes = asMap(args)?.bytes;
+        host.showSheet({
+          kind: "shareFile",
+          title: strArg(args, "title", ""),
+          name: strArg(args, "name", ""),
+          mimeType: strArg(args, "mimeType", "application/octet-stream"),
+          bytes: bytes instanceof Uint8Array ? bytes : new Uint8Array(0),
+        });
+        return null;
+      }
       case "installApk":
         await services.share.showInstaller(strArg(args, "path", ""));
         return null;

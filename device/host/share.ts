@@ -28,6 +28,20 @@ export class ShareServices {
     return name;
   }
 
+  /** Hands a binary file to the browser as a download under its own name, made safe for file systems. */
+  saveBytesAsFile(name: string, mimeType: string, bytes: Uint8Array): string {
+    const dot = name.lastIndexOf(".");
+    const ext = dot > 0 && /^\.[A-Za-z0-9]{1,8}$/.test(name.slice(dot)) ? name.slice(dot) : "";
+    const fileName = fileNameFor(ext ? name.slice(0, dot) : name, "").replace(/\.txt$/, "") + ext;
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mimeType }));
+    const a = document.createElement("a");
+    a.href = url;
+    a.download = fileName;
+    a.click();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    return fileName;
+  }
+
   async showInstaller(path: string): Promise<void> {
     let size: number | null = null;
     let error: string | null = null;

@@ -5,7 +5,9 @@
 
 import { FormatError } from "../skins/errors";
 import { decodeBase64, encodeBase64 } from "../skins/base64";
-import { PERSONA_FIELDS, type PersonaField } from "./ai_schema";
+import { LIBRARY_CARD_KEY, type PersonaField } from "./ai_schema";
+
+export { LIBRARY_CARD_KEY };
 import { PERSONA_LABELS } from "./chat_persona";
 import { isPng, pngTextChunks, PngError, readPngChunks, withPngTexts } from "./png_text_chunks";
 
@@ -21,8 +23,6 @@ export const MAX_CARD_GREETINGS = 100;
 
 /** The dialogue category the card's greetings become. */
 export const GREETING_CATEGORY = "首次出现";
-/** Key of a library card's field map under which an imported card's own data is kept. */
-export const LIBRARY_CARD_KEY = "characterCard";
 /** Our namespace in a card's `extensions`. */
 export const EXTENSION_KEY = "purlo";
 export const DEFAULT_USER_NAME = "主人";

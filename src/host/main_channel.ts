@@ -177,6 +177,10 @@ export class MainHost {
   async shareText(title: string, text: string): Promise<void> {
     await this.call("shareText", { title, text });
   }
+  /** Offers a binary file (a picture, say) through the share sheet under the given file name. */
+  async shareFile(title: string, name: string, mimeType: string, bytes: Uint8Array): Promise<void> {
+    await this.call("shareFile", { title, name, mimeType, bytes });
+  }
   async installApk(path: string): Promise<void> {
     await this.call("installApk", { path });
   }
