@@ -47,23 +47,27 @@ async function openLibrary(app: Frame): Promise<void> {
   await expect(app.getByTestId("library-sheet")).toBeVisible();
 }
 
-async function pickCardFile(app: Frame, name: string, mimeType: string, buffer: Buffer): Promise<void> {
+/** Presses "导入角色卡" and picks the file in the system's file chooser. */
+async function pickCardFile(page: Page, app: Frame, name: string, mimeType: string, buffer: Buffer): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await app.getByRole("button", { name: "导入角色卡" }).click();
+  const picked = await chooser;
   if (buffer.length < 40 * 1024 * 1024) {
-    await app.getByTestId("card-file-input").setInputFiles({ name, mimeType, buffer });
+    await picked.setFiles({ name, mimeType, buffer });
     return;
   }
   // Playwright hands large files over by path only.
   const dir = mkdtempSync(join(tmpdir(), "purlo-card-"));
   try {
     writeFileSync(join(dir, name), buffer);
-    await app.getByTestId("card-file-input").setInputFiles(join(dir, name));
+    await picked.setFiles(join(dir, name));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
 /** Exports through the share sheet, which the device then shows and the test closes. */
-async function exportAs(page: Page, app: Frame, choice: RegExp, sheet: "share" | "shareFile"): Promise<void> {
+async function exportAs(page: Page, app: Frame, choice: RegExp, sheet: "share" | "share-file"): Promise<void> {
   await app.getByRole("button", { name: "导出角色卡" }).click();
   await app.getByTestId("export-sheet").getByRole("button", { name: choice }).click();
   const shown = page.getByTestId(`sheet-${sheet}`);
@@ -80,7 +84,7 @@ test("a V3 PNG card is imported and applied, and comes back out as a V2 card wit
     ["chara", b64(v2card)],
     ["ccv3", b64(v3card)],
   ]);
-  await pickCardFile(app, "seraphina.png", "image/png", Buffer.from(png));
+  await pickCardFile(page, app, "seraphina.png", "image/png", Buffer.from(png));
   const dialog = app.getByRole("dialog", { name: "导入角色卡" });
   await expect(dialog).toContainText("导入角色卡「Seraphina」");
   await expect(dialog.getByTestId("card-import-summary")).toContainText("Character Card V3 · Sera");
@@ -123,9 +127,9 @@ test("a V3 PNG card is imported and applied, and comes back out as a V2 card wit
     extensions: { other_app: { depth: 4 } },
   });
 
-  await exportAs(page, app, /PNG/, "shareFile");
+  await exportAs(page, app, /PNG/, "share-file");
   const [file] = await sharedFiles(page);
-  expect(file).toMatchObject({ name: "Seraphina.png", mimeType: "image/png" });
+  expect(file).toMatchObject({ title: "Seraphina 的角色卡", name: "Seraphina.png" });
   expect(readCharacterCard(file!.bytes).data).toMatchObject({ name: "Seraphina", creator: "someone" });
   // The picture is the pet's still: one cell of its sheet.
   expect(await sharp(file!.bytes).metadata()).toMatchObject({ width: 192, height: 208 });
@@ -139,7 +143,7 @@ test("a pet's card exported and imported into another pet gives the same persona
   const app = await startApp(page, device, PETS);
   await openPetRow(app, "AI 身份");
   await openLibrary(app);
-  await pickCardFile(app, "seraphina.json", "application/json", Buffer.from(JSON.stringify(v2card)));
+  await pickCardFile(page, app, "seraphina.json", "application/json", Buffer.from(JSON.stringify(v2card)));
   await app.getByRole("dialog", { name: "导入角色卡" }).getByRole("button", { name: "导入并套用" }).click();
   await expect(app.getByTestId("persona-name")).toHaveText("Seraphina");
   // Our own fields that cards have no place for go out too.
@@ -149,14 +153,14 @@ test("a pet's card exported and imported into another pet gives the same persona
   await sheet.getByLabel("喜欢", { exact: true }).fill("晨露");
   await sheet.getByRole("button", { name: "保存 AI 身份" }).click();
   await expect(app.getByTestId("persona-field-likes")).toContainText("晨露");
-  await exportAs(page, app, /PNG/, "shareFile");
+  await exportAs(page, app, /PNG/, "share-file");
   const [file] = await sharedFiles(page);
 
   await back(app);
   await back(app);
   await openPetRow(app, "AI 身份", "布丁");
   await openLibrary(app);
-  await pickCardFile(app, "exported.png", "image/png", Buffer.from(file!.bytes));
+  await pickCardFile(page, app, "exported.png", "image/png", Buffer.from(file!.bytes));
   await app.getByRole("dialog", { name: "导入角色卡" }).getByRole("button", { name: "导入并套用" }).click();
   await expect(app.getByText("已导入「Seraphina」并套用到 布丁")).toBeVisible();
 
@@ -182,7 +186,7 @@ test("bad card files are refused with a clear message and change nothing", async
     ["huge.png", "image/png", Buffer.alloc(50 * 1024 * 1024), /文件太大/],
   ];
   for (const [name, mimeType, buffer, message] of cases) {
-    await pickCardFile(app, name, mimeType, buffer);
+    await pickCardFile(page, app, name, mimeType, buffer);
     await expect(app.getByText(message)).toBeVisible();
     await expect(app.getByRole("dialog", { name: "导入角色卡" })).toHaveCount(0);
   }

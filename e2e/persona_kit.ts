@@ -122,12 +122,12 @@ export async function sharedTexts(page: Page): Promise<{ title: string; text: st
 }
 
 /** The files the app handed to the share sheet, oldest first. */
-export async function sharedFiles(page: Page): Promise<{ title: string; name: string; mimeType: string; bytes: Uint8Array }[]> {
+export async function sharedFiles(page: Page): Promise<{ title: string; name: string; bytes: Uint8Array }[]> {
   const files = await page.evaluate(() =>
     window.__purloHost!.mainCalls
       .filter((c) => c.method === "shareFile" && c.dir === "in")
       .map((c) => {
-        const a = c.args as { title: string; name: string; mimeType: string; bytes: Uint8Array };
+        const a = c.args as { title: string; name: string; bytes: Uint8Array };
         return { ...a, bytes: Array.from(a.bytes) };
       }),
   );

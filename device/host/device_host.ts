@@ -50,7 +50,7 @@ export type Sheet =
   | { kind: "share"; title: string; text: string }
   | { kind: "install"; path: string; size: number | null; error: string | null; installed: boolean }
   | { kind: "system"; title: string; text: string }
-  | { kind: "shareFile"; title: string; name: string; mimeType: string; bytes: Uint8Array };
+  | { kind: "share-file"; title: string; name: string; bytes: Uint8Array };
 
 export type Roam = "free" | "screen" | "ball";
 export type PermissionKey = "overlay" | "notif" | "battery";

@@ -97,13 +97,8 @@ export function createMainHandler(host: DeviceHost, services: MainServices) {
         return null;
       case "shareFile": {
         const bytes = asMap(args)?.bytes;
-        host.showSheet({
-          kind: "shareFile",
-          title: strArg(args, "title", ""),
-          name: strArg(args, "name", ""),
-          mimeType: strArg(args, "mimeType", "application/octet-stream"),
-          bytes: bytes instanceof Uint8Array ? bytes : new Uint8Array(0),
-        });
+        if (!(bytes instanceof Uint8Array)) throw new TypeError("shareFile: no bytes");
+        host.showSheet({ kind: "share-file", title: strArg(args, "title", ""), name: strArg(args, "name", ""), bytes });
         return null;
       }
       case "installApk":

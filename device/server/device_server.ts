@@ -22,6 +22,8 @@ export interface DeviceServerOptions {
   open: boolean;
   /** Problems worth telling the person at the terminal (never secrets). */
   log?: (line: string) => void;
+  /** The update server the app checks (`--update-url`); unset: the app makes no update check. */
+  updateBaseUrl?: string;
 }
 
 export interface DeviceServer {
@@ -43,7 +45,7 @@ const PAGES: Record<string, string> = {
 };
 
 export async function startDeviceServer(options: DeviceServerOptions): Promise<DeviceServer> {
-  const platform = createNodePlatform({ dataRoot: options.dataRoot, assetsDir: options.assetsDir });
+  const platform = createNodePlatform({ dataRoot: options.dataRoot, assetsDir: options.assetsDir, updateBaseUrl: options.updateBaseUrl });
   const secret = newSecret();
   const log = options.log ?? (() => undefined);
   const sockets = new Set<WebSocket>();

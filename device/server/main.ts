@@ -17,6 +17,7 @@ async function main(): Promise<void> {
     distDir: DEFAULT_DIST_DIR,
     assetsDir: DEFAULT_ASSETS_DIR,
     open: cli.open,
+    updateBaseUrl: cli.updateBaseUrl,
     log: (line) => process.stderr.write(`${line}\n`),
   });
   process.stdout.write(`Purlo device: open ${server.url}  (data: ${server.dataRoot}; secure store: ${server.secureStoreBackend})\n`);

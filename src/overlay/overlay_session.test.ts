@@ -182,8 +182,8 @@ describe("overlay start-up", () => {
     expect(session.controller?.tapPanelOpen).toBe(false);
   });
 
-  it("appends panel interactions to the pending file and shows their bubble", async () => {
-    const { session } = await start();
+  it("appends panel interactions with the pet's id to the pending file and shows their bubble", async () => {
+    const { session } = await start({ petId: "p2" });
     expect(existsSync(join(docs, "purlo"))).toBe(false);
     session.controller!.openTapPanel();
     await session.doPanelInteract("feed");
@@ -191,7 +191,7 @@ describe("overlay start-up", () => {
     expect(session.controller?.action).toBe("eat");
     await session.doPanelInteract("clean");
     expect(session.controller?.bubbleText).toBe("+25 清洁");
-    expect(readFileSync(join(docs, "purlo", "interacts_pending.txt"), "utf8")).toBe("feed\nclean\n");
+    expect(readFileSync(join(docs, "purlo", "interacts_pending.txt"), "utf8")).toBe("feed\tp2\nclean\tp2\n");
   });
 
   it("reloads skin and pet on reloadSkin, falling back to the packaged skin", async () => {

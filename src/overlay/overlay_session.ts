@@ -1,6 +1,7 @@
 // One overlay instance's start-up and what it holds: which pet it shows, the skin, the controller,
 // the pet record and the state file as last read. Files that are missing or broken give the
 // fallbacks; only a broken packaged file ends the start-up with an error text.
+import { parseJsonOrdered } from "../lib/key_order";
 import type { AiDb, DialogueLineRow, PetAiSettings } from "../ai/ai_db";
 import { mapAiAction } from "../ai/chat_protocol";
 import { BehaviorRules } from "../core/behavior_rules";
@@ -101,12 +102,12 @@ export class OverlaySession {
       const petFile = joinPath(dir, "pets", petId + ".json");
       const activeFile = joinPath(dir, "active_skin.json");
       // A broken pet file goes straight to the packaged skin, not to the active one.
-      if (petId !== "" && (await files.exists(petFile))) return SkinManifest.fromJson(JSON.parse(await files.readText(petFile)));
-      if (await files.exists(activeFile)) return SkinManifest.fromJson(JSON.parse(await files.readText(activeFile)));
+      if (petId !== "" && (await files.exists(petFile))) return SkinManifest.fromJson(parseJsonOrdered(await files.readText(petFile)));
+      if (await files.exists(activeFile)) return SkinManifest.fromJson(parseJsonOrdered(await files.readText(activeFile)));
     } catch {
       // fall through to the packaged skin
     }
-    return SkinManifest.fromJson(JSON.parse(await assets.loadString(FALLBACK_SKIN_ASSET)));
+    return SkinManifest.fromJson(parseJsonOrdered(await assets.loadString(FALLBACK_SKIN_ASSET)));
   }
 
   async loadMode(): Promise<string> {
@@ -121,7 +122,7 @@ export class OverlaySession {
   async loadPet(petId: string): Promise<PetModel | undefined> {
     let state: unknown;
     try {
-      state = JSON.parse(await this.deps.platform.files.readText(joinPath(await this.purloDir(), "state.json")));
+      state = parseJsonOrdered(await this.deps.platform.files.readText(joinPath(await this.purloDir(), "state.json")));
     } catch {
       this.stateReadFailed = true;
       return undefined;
@@ -164,7 +165,7 @@ export class OverlaySession {
     this.petId = petId;
     try {
       const manifest = await this.loadManifest(petId);
-      const rules = BehaviorRules.fromJson(JSON.parse(await platform.assets.loadString(BEHAVIOR_ASSET)));
+      const rules = BehaviorRules.fromJson(parseJsonOrdered(await platform.assets.loadString(BEHAVIOR_ASSET)));
       if (!this.alive) return;
       const controller = new PetBehaviorController(manifest, rules, {
         events: this.deps.events,
@@ -248,7 +249,9 @@ export class OverlaySession {
       const dir = await this.purloDir();
       // The main app creates this folder, but an overlay may run before it ever did.
       await this.deps.platform.files.mkdirs(dir);
-      await this.deps.platform.files.appendText(joinPath(dir, PENDING_INTERACTS_FILE), kind + "\n");
+      // The pet's id goes with the kind, so the main app credits this pet and not whichever is active.
+      const line = /^[^\t\r\n]+$/.test(this.petId) ? `${kind}\t${this.petId}` : kind;
+      await this.deps.platform.files.appendText(joinPath(dir, PENDING_INTERACTS_FILE), line + "\n");
     } catch {
       // The reaction already happened; the main app simply does not count this one.
     }

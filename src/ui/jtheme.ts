@@ -61,6 +61,8 @@ function buildTheme(): Theme {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
+          // Form controls do not inherit the page's face by themselves; without it their Chinese is boxes.
+          "button, input, textarea, select": { fontFamily: "inherit" },
           body: {
             backgroundColor: paper,
             color: ink,

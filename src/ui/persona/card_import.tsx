@@ -8,18 +8,19 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import { cardToPersona, DEFAULT_USER_NAME, MAX_CARD_FILE_BYTES, readCharacterCard, type CharacterCard, type ImportedCard } from "../../ai/character_card";
+import type { PickedFile } from "../../platform/file_picker";
 import { showAppDialog, type Close } from "../dialogs";
 import { JTheme } from "../jtheme";
 import { messageOf } from "../widgets/report";
 
-export const CARD_FILE_TYPES = ".json,.png,application/json,image/png";
+export const CARD_FILE_EXTENSIONS = ["json", "png"] as const;
 
 /** The card mapped for the pet, or a message saying why the file is no card. */
-export async function readCardFile(file: File, petName: string): Promise<{ card: CharacterCard; preview: ImportedCard } | { error: string }> {
+export async function readCardFile(file: PickedFile, petName: string): Promise<{ card: CharacterCard; preview: ImportedCard } | { error: string }> {
   // The size is known before reading: a huge file is refused without being loaded.
   if (file.size > MAX_CARD_FILE_BYTES) return { error: "文件太大（最大 20 MB），不像是角色卡" };
   try {
-    const card = readCharacterCard(new Uint8Array(await file.arrayBuffer()));
+    const card = readCharacterCard(await file.read());
     return { card, preview: cardToPersona(card, { petName, userName: DEFAULT_USER_NAME }) };
   } catch (e) {
     return { error: messageOf(e, "读取角色卡失败") };

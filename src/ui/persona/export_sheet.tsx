@@ -52,7 +52,7 @@ async function exportAs(format: Format, { petId, petName, persona }: ExportInput
     return;
   }
   const png = cardPng(await petStillPng(petId), card);
-  await host.shareFile(base + " 的角色卡", base + ".png", "image/png", png);
+  await host.shareFile(base + " 的角色卡", base + ".png", png);
 }
 
 function ExportSheet({ close }: { close: Close<Format> }) {

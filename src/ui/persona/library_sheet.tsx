@@ -7,7 +7,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import DeleteIcon from "@mui/icons-material/Delete";
 import IosShareIcon from "@mui/icons-material/IosShare";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { LibraryCardRow, PersonaRow } from "../../ai/ai_db";
 import { generationFailure, libraryExportDocument } from "../../ai/persona_gen";
 import { appState } from "../../state/app_state";
@@ -15,7 +15,8 @@ import { showAppBottomSheet, type Close } from "../dialogs";
 import { JTheme } from "../jtheme";
 import { toast } from "../messenger";
 import { messageOf } from "../widgets/report";
-import { CARD_FILE_TYPES, confirmImport, readCardFile } from "./card_import";
+import { filePicker } from "../../platform/file_picker";
+import { CARD_FILE_EXTENSIONS, confirmImport, readCardFile } from "./card_import";
 import { applyLibraryCard, importCard } from "./card_ops";
 
 export interface LibrarySheetInput {
@@ -32,7 +33,6 @@ export function openLibrarySheet(input: LibrarySheetInput): Promise<unknown> {
 
 function LibrarySheet({ petId, petName, held, close }: LibrarySheetInput & { close: Close<unknown> }) {
   const [cards, setCards] = useState<LibraryCardRow[] | null>(null);
-  const fileInput = useRef<HTMLInputElement>(null);
   const c = JTheme.colors;
 
   const reload = useCallback(async () => {
@@ -80,7 +80,8 @@ function LibrarySheet({ petId, petName, held, close }: LibrarySheetInput & { clo
     await reload();
   };
 
-  const onFile = async (file: File | undefined) => {
+  const importFile = async () => {
+    const file = await filePicker().pickFile(CARD_FILE_EXTENSIONS);
     if (!file) return;
     const read = await readCardFile(file, petName);
     if ("error" in read) {
@@ -106,7 +107,7 @@ function LibrarySheet({ petId, petName, held, close }: LibrarySheetInput & { clo
     <Box data-testid="library-sheet">
       <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>
         <Box sx={{ fontFamily: JTheme.serif, fontWeight: 900, fontSize: 20, flex: 1 }}>角色卡库</Box>
-        <Button size="small" variant="outlined" onClick={() => fileInput.current?.click()}>
+        <Button size="small" variant="outlined" onClick={() => void importFile()}>
           导入角色卡
         </Button>
         {held ? (
@@ -114,19 +115,6 @@ function LibrarySheet({ petId, petName, held, close }: LibrarySheetInput & { clo
             当前卡存入库
           </Button>
         ) : null}
-        <input
-          ref={fileInput}
-          type="file"
-          accept={CARD_FILE_TYPES}
-          hidden
-          data-testid="card-file-input"
-          onChange={(e) => {
-            const file = e.target.files?.[0];
-            // Cleared so that picking the same file again is seen as a new choice.
-            e.target.value = "";
-            void onFile(file);
-          }}
-        />
       </Box>
       <Box sx={{ color: c.muted, fontSize: 12, mb: 1.5 }}>可导入 Character Card V2/V3（.json 或 .png）</Box>
       {cards === null ? (
