@@ -221,3 +221,19 @@ test("the custom prompt page shows the default for a pet without persona and sav
   await expect(app.getByTestId("persona-detail")).toBeVisible();
   expect(personaRow(device, "p1")).toMatchObject({ name: "", likes: "", customSystemPrompt: "你是团子。", petId: "p1" });
 });
+
+test("without an AI service, creating says where to set one up and regenerating does nothing", async ({ devicePage: page, device }) => {
+  const app = await startApp(page, device, PETS);
+  await openPetRow(app, "AI 身份");
+  await app.getByRole("button", { name: "创建 AI 身份" }).click();
+  await app.getByRole("dialog", { name: "它是谁？" }).getByRole("button", { name: "让 AI 帮我完善" }).click();
+  await expect(app.getByTestId("persona-error")).toHaveText("还没有配置 AI 服务，去设置 → AI 设置");
+  expect(personaRow(device, "p1")).toBeUndefined();
+
+  seedPersona(device, "p1", fieldsMarked("团"));
+  await back(app);
+  await app.getByText("AI 身份", { exact: true }).click();
+  await app.getByRole("button", { name: "AI 重新生成这一项：喜欢" }).click();
+  await expect(app.getByRole("dialog")).toHaveCount(0);
+  await expect(app.getByTestId("persona-error")).toHaveCount(0);
+});
