@@ -151,6 +151,20 @@ describe("overlay start-up", () => {
     expect(await c.proactiveLineProvider!()).toBe("早上好呀");
   });
 
+  it("re-reads the AI settings on reloadState: AI off silences the pet and hides its chat, on again restores its level", async () => {
+    const db = new AiDb({ files: platform.files, sqlite: platform.sqlite, clock: platform.clock });
+    const { session, host } = await start({ petId: "p1", aiDb: db });
+    expect(session.aiEnabled).toBe(true);
+    await db.savePetAiSettings("p1", { aiEnabled: false, proactiveLevel: "frequent" });
+    await host.emit("purlo/pet", "reloadState");
+    expect(session.aiEnabled).toBe(false);
+    expect(session.controller?.proactiveLevel).toBe("off");
+    await db.savePetAiSettings("p1", { aiEnabled: true });
+    await host.emit("purlo/pet", "reloadState");
+    expect(session.aiEnabled).toBe(true);
+    expect(session.controller?.proactiveLevel).toBe("frequent");
+  });
+
   it("keeps the defaults and the built-in lines when the AI store fails", async () => {
     const failing = {
       petAiSettings: () => Promise.reject(new Error("db gone")),

@@ -58,6 +58,8 @@ export class OverlaySession {
   pet: PetModel | undefined = undefined;
   stateMap: JsonMap | undefined = undefined;
   errorText: string | undefined = undefined;
+  /** The pet's AI chat switch; off hides the menu's chat entry. */
+  aiEnabled = true;
 
   private readonly listeners = new Set<() => void>();
   private bubbleBox: (() => WindowBox | undefined) | undefined = undefined;
@@ -157,6 +159,27 @@ export class OverlaySession {
     return pick(fallbackLines);
   }
 
+  /**
+   * The pet's AI settings as stored now. With AI switched off the pet keeps quiet by itself and
+   * its menu offers no chat; a store that cannot be read keeps what the pet had.
+   */
+  private async loadAiSettings(controller: PetBehaviorController, petId: string): Promise<void> {
+    if (!this.deps.aiDb) return;
+    let s: PetAiSettings;
+    try {
+      s = await this.deps.aiDb.petAiSettings(petId);
+    } catch {
+      return;
+    }
+    if (!this.alive) return;
+    const enabled = s.aiEnabled as unknown;
+    this.aiEnabled = enabled === undefined || enabled === null || (typeof enabled === "number" && Math.trunc(enabled) === 1);
+    const level = typeof s.proactiveLevel === "string" ? s.proactiveLevel : "normal";
+    controller.proactiveLevel = this.aiEnabled ? level : "off";
+    const quiet = s.proactiveDeepNightQuiet as unknown;
+    controller.deepNightQuiet = quiet === undefined || quiet === null || (typeof quiet === "number" && Math.trunc(quiet) === 1);
+  }
+
   /** Runs once; every failure ends in the fallbacks or the error text, never in a rejection. */
   async load(): Promise<void> {
     const { platform } = this.deps;
@@ -196,20 +219,13 @@ export class OverlaySession {
       };
       controller.reloadStateCallback = async () => {
         await this.loadPet(petId);
+        // The app asks for a reload after changing this pet's AI settings too.
+        await this.loadAiSettings(controller, petId);
         this.rebuild();
       };
       controller.proactiveLineProvider = () => this.proactiveLine();
 
-      if (this.deps.aiDb) {
-        try {
-          const s: PetAiSettings = await this.deps.aiDb.petAiSettings(petId);
-          controller.proactiveLevel = typeof s.proactiveLevel === "string" ? s.proactiveLevel : "normal";
-          const quiet = s.proactiveDeepNightQuiet as unknown;
-          controller.deepNightQuiet = quiet === undefined || quiet === null || (typeof quiet === "number" && Math.trunc(quiet) === 1);
-        } catch {
-          // keep the controller's defaults
-        }
-      }
+      await this.loadAiSettings(controller, petId);
 
       controller.bubbleTapCallback = (x, y) => {
         const b = this.bubbleBox?.();

@@ -125,6 +125,8 @@ function buildTheme(): Theme {
         styleOverrides: { root: { borderRadius: 4 } },
       },
       MuiTextField: { defaultProps: { variant: "outlined", size: "small" } },
+      // A bare <button> takes the browser's own face, which has no Chinese on many machines.
+      MuiButtonBase: { styleOverrides: { root: { fontFamily: "inherit" } } },
     },
   });
 }
