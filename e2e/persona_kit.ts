@@ -53,9 +53,14 @@ export async function openPetRow(app: Frame, row: "AI 身份" | "个性台词", 
   await app.getByText(row, { exact: true }).click();
 }
 
-/** The back arrow of the page on top. */
+/** The back arrow of the page on top; returns once that page has slid away. */
 export async function back(app: Frame): Promise<void> {
-  await app.getByRole("button", { name: "返回" }).last().click();
+  const arrows = app.getByRole("button", { name: "返回" });
+  // While a dialog or sheet closes, the page under it is hidden from the accessibility tree.
+  await expect(arrows.last()).toBeVisible();
+  const open = await arrows.count();
+  await arrows.last().click();
+  await expect(arrows).toHaveCount(open - 1);
 }
 
 /** Runs SQL on the app's ai.db from outside, as another process would. */
