@@ -20,7 +20,7 @@ import { DEFAULT_ASSETS_DIR, REPO_ROOT } from "../device/server/repo_paths";
 import { CHROMIUM_ARGS, cpuBetween, Goals, range, sleep, systemChromium, treeCpu, treePssMiB } from "./bench_kit";
 
 const PETS = 20;
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.PURLO_BENCH_ROUNDS ?? 3);
 const WINDOW_MS = Number(process.env.PURLO_BENCH_WINDOW_MS ?? 10_000);
 const SETTLE_MS = 3_000;
 const SKINS = ["zhuzhu", "zoukai", "shiyi_real", "bubu"] as const;
@@ -523,7 +523,8 @@ async function main(): Promise<void> {
     const preactServer = await start("preact", dist.preact);
     const page = await openDevice(browser, preactServer);
     if (process.env.PURLO_BENCH_ONLY === "startup") {
-      for (const [name, r] of await compareRuntimes([{ name: "this build", page }], rootPid)) console.log(`${name}: all drawn ${range(r.drawn)} s, ${range(r.mem)} MiB per pet, ${(r.js / 1024).toFixed(0)} KiB JS`);
+      const reactPage = await openDevice(browser, await start("react", dist.react));
+      for (const [name, r] of await compareRuntimes([{ name: "preact/compat", page }, { name: "React", page: reactPage }], rootPid)) console.log(`${name}: all drawn ${range(r.drawn)} s, ${range(r.mem)} MiB per pet, ${(r.js / 1024).toFixed(0)} KiB JS`);
       return;
     }
     if (process.env.PURLO_BENCH_ONLY === "drawing") {
