@@ -386,6 +386,7 @@ async function frameErrors(page: Page): Promise<number[]> {
   return errors;
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const percentile = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))] ?? 0;
@@ -482,17 +483,20 @@ async function measureRounds(page: Page, rootPid: number): Promise<Figures> {
 }
 
 /** Start-up and memory of the overlay on each runtime, alternated. */
-async function compareRuntimes(pages: { name: string; page: Page }[], rootPid: number): Promise<Map<string, { drawn: number[]; mem: number[]; js: number }>> {
-  const out = new Map<string, { drawn: number[]; mem: number[]; js: number }>();
+async function compareRuntimes(pages: { name: string; page: Page }[], rootPid: number): Promise<Map<string, { drawn: number[]; mem: number[]; added: number[]; js: number }>> {
+  const out = new Map<string, { drawn: number[]; mem: number[]; added: number[]; js: number }>();
   for (let round = 0; round < ROUNDS; round++) {
     for (const { name, page } of pages) {
-      const entry = out.get(name) ?? { drawn: [], mem: [], js: 0 };
+      const entry = out.get(name) ?? { drawn: [], mem: [], added: [], js: 0 };
       await collectGarbage(page);
       const memNone = treePssMiB(rootPid);
       entry.drawn.push((await pressOverlayButton(page, "显示宠物", PETS)) / 1000);
       await sleep(SETTLE_MS);
       await collectGarbage(page);
       entry.mem.push((treePssMiB(rootPid) - memNone) / PETS);
+      entry.added.push(await addOnePet(page));
+      await page.evaluate((ids) => window.__purloHost!.host.syncPets(ids), petIds);
+      await sleep(500);
       const frame = page.frames().find((f) => f.url().includes("overlay.html"));
       if (frame) entry.js = await scriptBytes(frame);
       await pressOverlayButton(page, "隐藏宠物", 0);
@@ -524,7 +528,7 @@ async function main(): Promise<void> {
     const page = await openDevice(browser, preactServer);
     if (process.env.PURLO_BENCH_ONLY === "startup") {
       const reactPage = await openDevice(browser, await start("react", dist.react));
-      for (const [name, r] of await compareRuntimes([{ name: "preact/compat", page }, { name: "React", page: reactPage }], rootPid)) console.log(`${name}: all drawn ${range(r.drawn)} s, ${range(r.mem)} MiB per pet, ${(r.js / 1024).toFixed(0)} KiB JS`);
+      for (const [name, r] of await compareRuntimes([{ name: "preact/compat", page }, { name: "React", page: reactPage }], rootPid)) console.log(`${name}: all drawn ${range(r.drawn)} s (median ${median(r.drawn).toFixed(2)}), one added ${range(r.added, 0)} ms (median ${median(r.added).toFixed(0)}), ${range(r.mem)} MiB per pet (median ${median(r.mem).toFixed(2)}), ${(r.js / 1024).toFixed(0)} KiB JS`);
       return;
     }
     if (process.env.PURLO_BENCH_ONLY === "drawing") {
@@ -562,7 +566,7 @@ async function main(): Promise<void> {
     g.info("roaming pets: all processes", `${range(fig.roamCpu, 1)} ms per s`);
     g.info("naive loops: main thread / all processes", `${range(fig.naiveMain, 1)} / ${range(fig.naiveCpu, 1)} ms per s`);
     for (const [kind, r] of drawing) g.info(`20 bare pets drawn by ${kind}: main / all processes / memory`, `${range(r.main, 1)} / ${range(r.cpu, 1)} ms per s / ${range(r.mem)} MiB each`);
-    for (const [name, r] of runtimes) g.info(`overlay on ${name}: all drawn / memory per pet / JS`, `${range(r.drawn)} s / ${range(r.mem)} MiB / ${(r.js / 1024).toFixed(0)} KiB`);
+    for (const [name, r] of runtimes) g.info(`overlay on ${name}: all drawn / one added / memory per pet / JS`, `${range(r.drawn)} s / ${range(r.added, 0)} ms / ${range(r.mem)} MiB / ${(r.js / 1024).toFixed(0)} KiB`);
     g.print(`${PETS} pets (the four packaged skins), ${ROUNDS} rounds of ${WINDOW_MS / 1000} s windows, min–max`);
     for (const d of fig.details) console.log(d);
   } finally {
