@@ -116,6 +116,11 @@ describe("sqlite", () => {
         `SELECT 1; /* first */ ATTACH '${outside}/x.db' AS x`,
         `VACUUM INTO '${outside}/copy.db'`,
         `vacuum main into '${outside}/copy.db'`,
+        `PRAGMA temp_store_directory = '${outside}'`,
+        `pragma "temp_store_directory" = '${outside}'`,
+        `PRAGMA main.[Temp_Store_Directory]='${outside}'`,
+        `EXPLAIN PRAGMA 'temp_store_directory' = '${outside}'`,
+        `PRAGMA data_store_directory = '${outside}'`,
       ];
       for (const sql of refused) {
         await expect(db.exec(sql), sql).rejects.toMatchObject({ name: "SqliteError", code: "SQLITE_AUTH" });
@@ -126,6 +131,7 @@ describe("sqlite", () => {
       // The words inside texts, quoted names and comments are only data.
       await db.run("INSERT INTO t (note, \"attach\") VALUES ('attach it; vacuum into it', ?) -- attach", ["VACUUM INTO"]);
       await db.exec("VACUUM");
+      await db.exec("PRAGMA temp_store = MEMORY");
       expect(await db.all("SELECT note, [attach] AS a FROM t")).toEqual([{ note: "attach it; vacuum into it", a: "VACUUM INTO" }]);
     } finally {
       rmSync(outside, { recursive: true, force: true });
