@@ -4,6 +4,11 @@
 import { lstat, realpath } from "node:fs/promises";
 import { posix } from "node:path";
 import { FileError } from "../../src/platform/ports";
+import { toFileError } from "./fs_errors";
+
+/** Linux's limits; a longer path cannot name a file, so it is refused as a path, not a failure. */
+const MAX_PATH_BYTES = 4095;
+const MAX_NAME_BYTES = 255;
 
 export class PathGuard {
   private readonly roots: readonly string[];
@@ -18,6 +23,9 @@ export class PathGuard {
     if (typeof path !== "string" || path.length === 0) throw invalid("empty path");
     if (path.includes("\0")) throw invalid("path contains a NUL byte");
     if (!path.startsWith("/")) throw invalid(`not an absolute path: ${path}`);
+    if (Buffer.byteLength(path) > MAX_PATH_BYTES || path.split("/").some((name) => Buffer.byteLength(name) > MAX_NAME_BYTES)) {
+      throw invalid(`path too long: ${path.slice(0, 80)}…`);
+    }
     if (path.split("/").includes("..")) throw invalid(`".." is not allowed: ${path}`);
     const norm = posix.normalize(path).replace(/\/+$/, "") || "/";
     if (!this.roots.some((root) => inside(norm, root))) throw invalid(`outside the app's folders: ${path}`);
@@ -45,7 +53,7 @@ export class PathGuard {
           continue;
         }
         if (code === "ELOOP") throw invalid(`symlink loop: ${shown}`);
-        throw err;
+        throw toFileError(err, shown);
       }
       if (!this.roots.some((root) => inside(resolved, root))) {
         throw invalid(`leads outside the app's folders: ${shown}`);
@@ -66,7 +74,7 @@ export class PathGuard {
       const code = (err as { code?: string }).code;
       if (code !== "ENOENT" && code !== "ENOTDIR") {
         if (code === "ELOOP") throw invalid(`symlink loop: ${norm}`);
-        throw err;
+        throw toFileError(err, norm);
       }
       await this.real(norm, norm);
       return false;

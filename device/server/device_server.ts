@@ -49,7 +49,8 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   const sockets = new Set<WebSocket>();
   let port = 0;
 
-  const http = createServer((req, res) => {
+  // Node's own answer to a request without Host would lack our headers; ours has them.
+  const http = createServer({ requireHostHeader: false }, (req, res) => {
     handleRequest(req, res).catch((err: unknown) => {
       log(`request failed: ${(err as Error).message}`);
       if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "Internal error");
@@ -58,6 +59,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   });
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.headers.host === undefined) return send(res, 400, "text/plain; charset=utf-8", "Bad request");
     if (!hostAllowed(req, port)) return send(res, 403, "text/plain; charset=utf-8", "Forbidden");
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("Allow", "GET, HEAD");
@@ -76,7 +78,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
       // The secret moves into a cookie and out of the address bar and the history.
       url.searchParams.delete("token");
       res.setHeader("Set-Cookie", sessionCookie(port, secret));
-      res.setHeader("Location", `${url.pathname}${url.search}`);
+      res.setHeader("Location", localLocation(url));
       return send(res, 302, "text/plain; charset=utf-8", "", true);
     }
     if (!secretMatches(readCookie(req, cookieName(port)), secret)) return send(res, 403, "text/html; charset=utf-8", lockedPage(), true);
@@ -127,6 +129,12 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES * 2, perMessageDeflate: false });
+
+  // Handshakes that ws itself finds malformed are refused here too, with our headers.
+  wss.on("wsClientError", (err: Error, socket: Duplex) => {
+    const method = err.message === "Invalid HTTP method";
+    socket.end(rawRefusal(method ? "405 Method Not Allowed" : "400 Bad Request", method ? { Allow: "GET" } : { "Sec-WebSocket-Version": "13" }));
+  });
 
   http.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
@@ -187,9 +195,18 @@ function send(res: ServerResponse, status: number, type: string, body: string, n
 }
 
 /** A whole response written straight to a socket that never reached a handler. */
-function rawRefusal(status: string): string {
-  const headers = Object.entries(BASE_HEADERS).map(([k, v]) => `${k}: ${String(v)}\r\n`).join("");
+function rawRefusal(status: string, extra: Record<string, string> = {}): string {
+  const headers = Object.entries({ ...BASE_HEADERS, ...extra }).map(([k, v]) => `${k}: ${String(v)}\r\n`).join("");
   return `HTTP/1.1 ${status}\r\n${headers}Content-Length: 0\r\nConnection: close\r\n\r\n`;
+}
+
+/**
+ * Where to go once the secret has moved into the cookie: the same path on this server. A path
+ * that begins with two slashes ("/.//evil.example/" normalises to one) would read as another
+ * host, so the leading slashes fold into one.
+ */
+export function localLocation(url: URL): string {
+  return `/${url.pathname.replace(/^\/+/, "")}${url.search}`;
 }
 
 function setBase(res: ServerResponse): void {

@@ -49,6 +49,8 @@ describe("path confinement", () => {
       ["symlinked file escaping", `${docs}/file_out`],
       ["new file in an escaping folder", `${docs}/link_out/new.txt`],
       ["dangling symlink escaping", `${docs}/dangling_out`],
+      ["over-long name", `${docs}/${"n".repeat(300)}`],
+      ["over-long path", `${docs}/${"d/".repeat(2100)}x`],
     ];
     for (const [name, path] of cases) {
       expect.soft(await codeOf(p.files.readText(path)), `read: ${name}`).toBe("invalid_path");
@@ -61,6 +63,19 @@ describe("path confinement", () => {
     expect(await codeOf(p.files.list(`${docs}/link_out`))).toBe("invalid_path");
     expect(readFileSync(join(outside, "secret.txt"), "utf8")).toBe("do not read");
     expect(await p.sqlite.open(join(outside, "x.db")).catch((e: FileError) => e.code)).toBe("invalid_path");
+    for (const long of [`${docs}/${"n".repeat(300)}`, `${docs}/${"d/".repeat(2100)}x`]) {
+      for (const [name, op] of [
+        ["delete", () => p.files.delete(long)],
+        ["rename from", () => p.files.rename(long, `${docs}/b`)],
+        ["rename to", () => p.files.rename(`${docs}/b`, long)],
+        ["mkdirs", () => p.files.mkdirs(long)],
+        ["removeTree", () => p.files.removeTree(long)],
+        ["list", () => p.files.list(long)],
+        ["sqlite.open", () => p.sqlite.open(long)],
+      ] as [string, () => Promise<unknown>][]) {
+        expect.soft(await codeOf(op()), `${name}: ${long.length}`).toBe("invalid_path");
+      }
+    }
   });
 
   it("removes an escaping symlink itself, never what it points to", async () => {
