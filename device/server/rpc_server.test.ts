@@ -9,6 +9,7 @@ import type { RpcClient } from "../../src/platform/rpc_client";
 import { decodeFrame, encodeFrame, FrameKind, MAX_FRAME_BYTES, type Frame } from "../../src/platform/rpc_codec";
 import { RpcConnectionError, RpcError } from "../../src/platform/rpc_errors";
 import { createRpcPorts, type RpcPorts } from "../../src/platform/rpc_ports";
+import { MAX_FRAME_VALUES } from "./rpc_session";
 import { connectClient, openSocket, startTestServer, type TestServer } from "./test_support";
 
 let t: TestServer;
@@ -193,12 +194,14 @@ describe("bad messages", () => {
         call(15, "files.readText", [42]),
         call(16, "__proto__", []),
         oversized,
+        // Small on the wire, yet a list slot for every byte once decoded.
+        call(18, "files.exists", new Array(MAX_FRAME_VALUES + 1).fill(null)),
         call(17, "files.exists", [docs]),
       ],
-      9,
+      10,
     );
     const byId = new Map(frames.map((f) => [f.id, f]));
-    for (const [id, code] of [[11, "malformed"], [12, "malformed"], [13, "too_large"], [14, "unknown_method"], [15, "bad_args"], [16, "unknown_method"]] as const) {
+    for (const [id, code] of [[11, "malformed"], [12, "malformed"], [13, "too_large"], [14, "unknown_method"], [15, "bad_args"], [16, "unknown_method"], [18, "too_large"]] as const) {
       const f = byId.get(id);
       expect(f?.kind, String(id)).toBe(FrameKind.err);
       expect(f?.value, String(id)).toMatchObject({ name: "RpcError", code });
