@@ -5,11 +5,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { MAX_FRAME_BYTES, RPC_PATH } from "../../src/platform/rpc_codec";
-import { createNodePlatform } from "./node_platform";
+import { takeDataLock } from "./data_lock";
+import { createNodePlatform, prepareRoot } from "./node_platform";
 import { SECURE_STORE_BACKEND } from "./node_secure_store";
 import { lockedPage, notBuiltPage } from "./pages";
 import { RpcSession } from "./rpc_session";
 import { BASE_HEADERS, cookieName, hostAllowed, newSecret, originAllowed, readCookie, secretMatches, sessionCookie } from "./security";
+import { removeStaleTemps } from "./stale_temps";
 import { contentType, findStatic, openStatic } from "./static_files";
 
 export interface DeviceServerOptions {
@@ -31,6 +33,8 @@ export interface DeviceServer {
   token: string;
   dataRoot: string;
   secureStoreBackend: string;
+  /** Set when the secure store was found damaged at start and set aside: stored AI keys are gone. */
+  secureStoreNotice: string | null;
   close(): Promise<void>;
 }
 
@@ -42,8 +46,22 @@ const PAGES: Record<string, string> = {
   "/overlay.html": "overlay.html",
 };
 
+/** Throws `DataFolderInUseError` when another live server holds the data folder. */
 export async function startDeviceServer(options: DeviceServerOptions): Promise<DeviceServer> {
-  const platform = createNodePlatform({ dataRoot: options.dataRoot, assetsDir: options.assetsDir });
+  const root = prepareRoot(options.dataRoot);
+  const lock = await takeDataLock(root);
+  try {
+    return await serveWithLock(options, root, lock);
+  } catch (err) {
+    await lock.release();
+    throw err;
+  }
+}
+
+async function serveWithLock(options: DeviceServerOptions, root: string, lock: Awaited<ReturnType<typeof takeDataLock>>): Promise<DeviceServer> {
+  const platform = createNodePlatform({ dataRoot: root, assetsDir: options.assetsDir });
+  const store = await platform.secureStore.start();
+  await removeStaleTemps(platform.dataRoot, [await platform.files.documentsDir(), await platform.files.supportDir()]);
   const secret = newSecret();
   const log = options.log ?? (() => undefined);
   const sockets = new Set<WebSocket>();
@@ -162,6 +180,8 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   }
 
   port = await listen(http, options.port);
+  // Only a courtesy for a second server's message; the pid alone keeps the folder ours.
+  await lock.setPort(port).catch(() => undefined);
   const url = `http://127.0.0.1:${port}/?token=${secret}`;
   if (options.open) openBrowser(url, log);
 
@@ -172,6 +192,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     token: secret,
     dataRoot: platform.dataRoot,
     secureStoreBackend: `${SECURE_STORE_BACKEND} in ${platform.dataRoot}/secure`,
+    secureStoreNotice: store.setAside.length > 0 ? `the secure store was damaged and has been set aside (${store.setAside.join(", ")}); stored AI keys must be entered again` : null,
     close() {
       closing ??= (async () => {
         for (const ws of sockets) ws.terminate();
@@ -179,6 +200,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
         http.closeAllConnections();
         await new Promise<void>((resolve) => http.close(() => resolve()));
         platform.sqlite.closeAll();
+        await lock.release();
       })();
       return closing;
     },

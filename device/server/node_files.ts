@@ -9,7 +9,8 @@ import { PathGuard } from "./confine";
 import { toFileError } from "./fs_errors";
 import { KeyedQueue } from "./serial_queue";
 
-const TEMP_PREFIX = ".purlo-tmp-";
+/** Our temp files begin with this; they are hidden from listings and removed at start. */
+export const TEMP_PREFIX = ".purlo-tmp-";
 
 export interface NodeFilesOptions {
   documentsDir: string;

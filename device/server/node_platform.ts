@@ -53,7 +53,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   };
 }
 
-function prepareRoot(dataRoot: string): string {
+/** Creates the data root (0700) when missing and returns its real path. */
+export function prepareRoot(dataRoot: string): string {
   if (typeof dataRoot !== "string" || dataRoot.length === 0 || dataRoot.includes("\0")) throw new TypeError("dataRoot must be a path");
   const abs = resolve(dataRoot);
   mkdirSync(abs, { recursive: true, mode: 0o700 });

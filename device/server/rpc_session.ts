@@ -251,6 +251,8 @@ export class RpcSession {
       "secureStore.read": (a) => secureStore.read(str(a, 0, "key")),
       "secureStore.write": (a) => secureStore.write(str(a, 0, "key"), str(a, 1, "value")).then(() => null),
       "secureStore.delete": (a) => secureStore.delete(str(a, 0, "key")).then(() => null),
+      "secureStore.keysLost": () => secureStore.keysLost(),
+      "secureStore.clearKeysLost": () => secureStore.clearKeysLost().then(() => null),
 
       "http.request": (a, id) => this.httpRequest(a, id),
 
