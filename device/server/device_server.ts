@@ -200,6 +200,7 @@ async function serveWithLock(options: DeviceServerOptions, root: string, lock: A
         http.closeAllConnections();
         await new Promise<void>((resolve) => http.close(() => resolve()));
         platform.sqlite.closeAll();
+        await platform.sqliteThreads.shutdown();
         await lock.release();
       })();
       return closing;

@@ -12,7 +12,7 @@ import { NodeFiles } from "./node_files";
 import { NodeHttp } from "./node_http";
 import { NodeImageLib } from "./node_image";
 import { NodeSecureStore } from "./node_secure_store";
-import { NodeSqlite } from "./node_sqlite";
+import { NodeSqlite, SqliteThreads } from "./node_sqlite";
 import { DEFAULT_ASSETS_DIR } from "./repo_paths";
 
 export interface NodePlatformOptions {
@@ -31,6 +31,8 @@ export interface NodePlatform extends Platform {
   dataRoot: string;
   /** A fresh SQLite client with its own connections (one per browser runtime on the server). */
   newSqliteClient(): NodeSqlite;
+  /** The database threads all clients share; `shutdown` stops them. */
+  sqliteThreads: SqliteThreads;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -38,9 +40,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const documentsDir = ensureDir(posix.join(root, "documents"));
   const supportDir = ensureDir(posix.join(root, "support"));
   const files = new NodeFiles({ documentsDir, supportDir });
+  const sqliteThreads = new SqliteThreads();
   return {
     files,
-    sqlite: new NodeSqlite(files.guard),
+    sqlite: new NodeSqlite(files.guard, sqliteThreads),
     secureStore: new NodeSecureStore(posix.join(root, "secure")),
     http: new NodeHttp(),
     image: new NodeImageLib((path) => files.readBytes(path)),
@@ -49,7 +52,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clock: options.clock ?? systemClock,
     random: options.random ?? systemRandom,
     dataRoot: root,
-    newSqliteClient: () => new NodeSqlite(files.guard),
+    newSqliteClient: () => new NodeSqlite(files.guard, sqliteThreads),
+    sqliteThreads,
   };
 }
 

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { existsSync, symlinkSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -10,7 +11,7 @@ import { decodeFrame, encodeFrame, FrameKind, MAX_FRAME_BYTES, type Frame } from
 import { RpcConnectionError, RpcError } from "../../src/platform/rpc_errors";
 import { createRpcPorts, type RpcPorts } from "../../src/platform/rpc_ports";
 import { MAX_FRAME_VALUES } from "./rpc_session";
-import { connectClient, openSocket, startTestServer, type TestServer } from "./test_support";
+import { connectClient, openSocket, rawGet, startTestServer, type TestServer } from "./test_support";
 
 let t: TestServer;
 let rpc: RpcClient;
@@ -116,6 +117,29 @@ describe("rpc over the websocket", () => {
     client.close();
     await expect.poll(() => existsSync(`${path}-wal`), { timeout: 3000 }).toBe(false);
     await expect(db.getUserVersion()).rejects.toBeInstanceOf(RpcConnectionError);
+  });
+
+  it("keeps serving pages, files and other databases while one database waits for a lock", async () => {
+    const path = `${docs}/locked.db`;
+    const db = await ports.sqlite.open(path);
+    await db.exec("CREATE TABLE t (v TEXT)");
+    const holder = new Database(path);
+    holder.exec("BEGIN IMMEDIATE");
+    try {
+      let settled = false;
+      const waiting = db.run("INSERT INTO t VALUES ('after the lock')").finally(() => (settled = true));
+      const other = await ports.sqlite.open(`${docs}/other.db`);
+      expect(await other.get("SELECT 2 AS two")).toEqual({ two: 2 });
+      expect(await ports.files.exists(path)).toBe(true);
+      expect((await rawGet(t.server.port, "/", { Cookie: t.cookie })).status).toBe(200);
+      expect(settled).toBe(false);
+      holder.exec("COMMIT");
+      expect(await waiting).toMatchObject({ changes: 1 });
+      await other.close();
+    } finally {
+      if (holder.inTransaction) holder.exec("ROLLBACK");
+      holder.close();
+    }
   });
 
   it("keeps secrets, decodes images and answers appInfo and the probe", async () => {
