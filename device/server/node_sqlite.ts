@@ -154,7 +154,13 @@ export class NodeSqlite implements Sqlite {
   }
 
   async open(path: string): Promise<SqliteDb> {
-    const p = await this.guard.resolve(path);
+    const p = this.guard.lexical(path);
+    // SQLite opens the file and its log by name: no rename of ours may come between check and open.
+    return this.guard.shared(() => this.openChecked(p));
+  }
+
+  private async openChecked(p: string): Promise<SqliteDb> {
+    await this.guard.real(p);
     let shared = this.conns.get(p);
     if (!shared) {
       const opening: Shared = { conn: this.threads.connect(p), refs: 0 };
