@@ -43,24 +43,23 @@ export class NodeFiles implements Files {
 
   async readBytes(path: string): Promise<Uint8Array> {
     const p = this.guard.lexical(path);
-    return this.guard.shared(async () => {
-      let fh;
-      try {
-        fh = await this.guard.openInside(p, "r");
-      } catch (err) {
-        // Only a failed open pays for the walk that tells "missing" from "leads outside".
-        if (!(err instanceof FileError)) await this.guard.real(p);
-        throw toFileError(err, p);
-      }
-      try {
-        const buf = await fh.readFile();
-        return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
-      } catch (err) {
-        throw toFileError(err, p);
-      } finally {
-        await fh.close().catch(() => undefined);
-      }
-    });
+    // No gate needed: what was opened is checked itself, wherever the path led.
+    let fh;
+    try {
+      fh = await this.guard.openInside(p, "r");
+    } catch (err) {
+      // Only a failed open pays for the walk that tells "missing" from "leads outside".
+      if (!(err instanceof FileError)) await this.guard.real(p);
+      throw toFileError(err, p);
+    }
+    try {
+      const buf = await fh.readFile();
+      return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    } catch (err) {
+      throw toFileError(err, p);
+    } finally {
+      await fh.close().catch(() => undefined);
+    }
   }
 
   writeText(path: string, text: string): Promise<void> {
@@ -124,13 +123,11 @@ export class NodeFiles implements Files {
   async exists(path: string): Promise<boolean> {
     const p = this.guard.lexical(path);
     // One realpath answers it; nothing is opened, so there is no second step to race with.
-    return this.guard.shared(async () => {
-      try {
-        return await this.guard.exists(p);
-      } catch (err) {
-        throw err instanceof FileError ? err : toFileError(err, p);
-      }
-    });
+    try {
+      return await this.guard.exists(p);
+    } catch (err) {
+      throw err instanceof FileError ? err : toFileError(err, p);
+    }
   }
 
   delete(path: string): Promise<void> {
