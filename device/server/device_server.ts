@@ -7,7 +7,7 @@ import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { MAX_FRAME_BYTES, RPC_PATH } from "../../src/platform/rpc_codec";
 import { takeDataLock } from "./data_lock";
 import { createNodePlatform, prepareRoot } from "./node_platform";
-import { SECURE_STORE_BACKEND } from "./node_secure_store";
+import { chooseSecureStore, loadKeyring } from "./keyring_store";
 import { lockedPage, notBuiltPage } from "./pages";
 import { RpcSession } from "./rpc_session";
 import { BASE_HEADERS, cookieName, hostAllowed, newSecret, originAllowed, readCookie, secretMatches, sessionCookie } from "./security";
@@ -24,6 +24,11 @@ export interface DeviceServerOptions {
   open: boolean;
   /** Problems worth telling the person at the terminal (never secrets). */
   log?: (line: string) => void;
+  /**
+   * "auto": the OS keyring where one answers (the user's own server); "file" (the default, for
+   * tests and tools): always the encrypted file, so nothing lands in the user's keyring.
+   */
+  secureStore?: "auto" | "file";
 }
 
 export interface DeviceServer {
@@ -60,7 +65,14 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
 
 async function serveWithLock(options: DeviceServerOptions, root: string, lock: Awaited<ReturnType<typeof takeDataLock>>): Promise<DeviceServer> {
   const platform = createNodePlatform({ dataRoot: root, assetsDir: options.assetsDir });
-  const store = await platform.secureStore.start();
+  const store = await platform.fileSecureStore.start();
+  const secureDir = `${platform.dataRoot}/secure`;
+  const chosen = await chooseSecureStore(secureDir, platform.fileSecureStore, options.secureStore === "auto" ? await loadKeyring() : null);
+  platform.secureStore = chosen.store;
+  const notices = [
+    ...(store.setAside.length > 0 ? [`the secure store was damaged and has been set aside (${store.setAside.join(", ")}); stored AI keys must be entered again`] : []),
+    ...(chosen.notice ? [chosen.notice] : []),
+  ];
   await removeStaleTemps(platform.dataRoot, [await platform.files.documentsDir(), await platform.files.supportDir()]);
   const secret = newSecret();
   const log = options.log ?? (() => undefined);
@@ -191,8 +203,8 @@ async function serveWithLock(options: DeviceServerOptions, root: string, lock: A
     port,
     token: secret,
     dataRoot: platform.dataRoot,
-    secureStoreBackend: `${SECURE_STORE_BACKEND} in ${platform.dataRoot}/secure`,
-    secureStoreNotice: store.setAside.length > 0 ? `the secure store was damaged and has been set aside (${store.setAside.join(", ")}); stored AI keys must be entered again` : null,
+    secureStoreBackend: chosen.backend,
+    secureStoreNotice: notices.length > 0 ? notices.join("; ") : null,
     close() {
       closing ??= (async () => {
         for (const ws of sockets) ws.terminate();

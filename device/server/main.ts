@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     distDir: DEFAULT_DIST_DIR,
     assetsDir: DEFAULT_ASSETS_DIR,
     open: cli.open,
+    secureStore: "auto",
     log: (line) => process.stderr.write(`${line}\n`),
   });
   process.stdout.write(`Purlo device: open ${server.url}  (data: ${server.dataRoot}; secure store: ${server.secureStoreBackend})\n`);

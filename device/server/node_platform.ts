@@ -11,6 +11,7 @@ import { NodeAssets } from "./node_assets";
 import { NodeFiles } from "./node_files";
 import { NodeHttp } from "./node_http";
 import { NodeImageLib } from "./node_image";
+import type { DeviceSecureStore } from "./keyring_store";
 import { NodeSecureStore } from "./node_secure_store";
 import { NodeSqlite, SqliteThreads } from "./node_sqlite";
 import { DEFAULT_ASSETS_DIR } from "./repo_paths";
@@ -25,7 +26,10 @@ export interface NodePlatformOptions {
 export interface NodePlatform extends Platform {
   files: NodeFiles;
   sqlite: NodeSqlite;
-  secureStore: NodeSecureStore;
+  /** The encrypted file store, or the OS keyring once the server has found one that answers. */
+  secureStore: DeviceSecureStore;
+  /** The encrypted file store of the data folder (also where a lost store is remembered). */
+  fileSecureStore: NodeSecureStore;
   assets: NodeAssets;
   /** The resolved data root. */
   dataRoot: string;
@@ -41,10 +45,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const supportDir = ensureDir(posix.join(root, "support"));
   const files = new NodeFiles({ documentsDir, supportDir });
   const sqliteThreads = new SqliteThreads();
+  const fileSecureStore = new NodeSecureStore(posix.join(root, "secure"));
   return {
     files,
     sqlite: new NodeSqlite(files.guard, sqliteThreads),
-    secureStore: new NodeSecureStore(posix.join(root, "secure")),
+    secureStore: fileSecureStore,
+    fileSecureStore,
     http: new NodeHttp(),
     image: new NodeImageLib((path) => files.readBytes(path)),
     assets: new NodeAssets(options.assetsDir ?? DEFAULT_ASSETS_DIR),

@@ -93,6 +93,12 @@ export class NodeSecureStore implements SecureStore {
     });
   }
 
+  /** Whether the store holds sealed data (it may still be empty inside). */
+  async hasData(): Promise<boolean> {
+    await this.start();
+    return exists(this.dataPath);
+  }
+
   /** Whether stored keys were lost (a damaged store set aside) and the user has not been told. */
   async keysLost(): Promise<boolean> {
     await this.start();
@@ -209,7 +215,7 @@ async function setAsideFile(path: string): Promise<string> {
 }
 
 /** Temp file (0600), flush, rename over the target, flush the folder. */
-async function writeWhole(path: string, bytes: Buffer): Promise<void> {
+export async function writeWhole(path: string, bytes: Buffer): Promise<void> {
   const temp = `${path}${TEMP_INFIX}${randomBytes(6).toString("hex")}`;
   try {
     const fh = await open(temp, "wx", 0o600);
