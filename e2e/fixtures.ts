@@ -76,7 +76,13 @@ function makeDevice(entry: ServerEntry): Device {
   };
 }
 
-export const test = base.extend<{ device: Device; devicePage: Page }, { serverPool: { current: ServerEntry | null } }>({
+/** Device-server settings a test file may set up, e.g. a fake update server's address. */
+export interface DeviceServerExtras {
+  updateBaseUrl?: string;
+}
+
+export const test = base.extend<{ device: Device; devicePage: Page }, { serverPool: { current: ServerEntry | null }; deviceServerExtras: DeviceServerExtras }>({
+  deviceServerExtras: [{}, { scope: "worker", option: true }],
   // One server per test file: the pool keeps the file's server and replaces it when the next file starts.
   serverPool: [
     // eslint-disable-next-line no-empty-pattern
@@ -92,7 +98,7 @@ export const test = base.extend<{ device: Device; devicePage: Page }, { serverPo
     },
     { scope: "worker" },
   ],
-  device: async ({ serverPool }, use, testInfo) => {
+  device: async ({ serverPool, deviceServerExtras }, use, testInfo) => {
     if (serverPool.current?.file !== testInfo.file) {
       if (serverPool.current) {
         await serverPool.current.server.close();
@@ -101,7 +107,7 @@ export const test = base.extend<{ device: Device; devicePage: Page }, { serverPo
       }
       const distDir = builtPages();
       const dataRoot = mkdtempSync(join(tmpdir(), "purlo-e2e-"));
-      const server = await startDeviceServer({ port: 0, dataRoot, distDir, assetsDir: DEFAULT_ASSETS_DIR, open: false });
+      const server = await startDeviceServer({ port: 0, dataRoot, distDir, assetsDir: DEFAULT_ASSETS_DIR, open: false, ...deviceServerExtras });
       serverPool.current = { file: testInfo.file, server, dataRoot };
     }
     await use(makeDevice(serverPool.current));

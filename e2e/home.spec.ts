@@ -239,10 +239,14 @@ test("showing the pets puts their windows on the screen; a refused start says wh
   const app2 = await mainFrame(page);
   const permission = app2.getByTestId("row-permission");
   await expect(permission).toContainText("未授权");
+  // The row leads to the permission guide, whose button opens the system's screen for it.
   await permission.click();
+  await app2.getByTestId("check-overlay").getByRole("button", { name: "去开启" }).click();
   await expect(permission).toContainText("已授权 ✓");
   // The system's settings screen the host opened for it goes away with its back button.
   await page.getByTestId("sheet-system").getByRole("button", { name: "返回" }).click();
+  await app2.getByTestId("permission-page").getByRole("button", { name: "返回" }).click();
+  await expect(app2.getByTestId("permission-page")).toHaveCount(0);
   await app2.getByRole("button", { name: "显示宠物" }).click();
   await expect(page.locator("iframe.pet-frame")).toHaveCount(1);
   await app2.getByTestId("row-pass-through").click();

@@ -78,7 +78,7 @@ test("an overlay shows its pet, a tap opens the panel and 喂 leaves feed for th
 
   await panel.getByRole("button", { name: "喂" }).click();
   await expect(frame.getByTestId("pet-bubble")).toHaveText("+18 饱食");
-  await expect.poll(() => (device.exists("documents/purlo/interacts_pending.txt") ? device.readText("documents/purlo/interacts_pending.txt") : "")).toBe("feed\n");
+  await expect.poll(() => (device.exists("documents/purlo/interacts_pending.txt") ? device.readText("documents/purlo/interacts_pending.txt") : "")).toBe(`feed\t${petId}\n`);
   await expect(frame.getByTestId("sprite-player")).toHaveAttribute("data-action", "eat");
 
   // Tapping the pet again closes the panel and the window shrinks back.

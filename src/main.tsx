@@ -21,6 +21,7 @@ import { openChatFromHost } from "./ui/chat_page";
 import { AppNavigator, appNavigatorKey } from "./ui/nav";
 import { jumpToTab, shell } from "./ui/shell_globals";
 import { TABS, tabIndexOf } from "./ui/tabs";
+import { checkUpdateOnce } from "./update/update_dialog";
 import { useAppState } from "./ui/use_app_state";
 import { ScreenErrorBoundary } from "./ui/widgets/error_boundary";
 import "./fonts";
@@ -81,14 +82,20 @@ function installHostHandler(host: MainHost): void {
     onPermissionChanged(granted) {
       shell.permissionChangedHandler?.(granted);
     },
+    async onClockChanged(enabled) {
+      // Before the load the state is not there yet; the load asks the host for the clock itself.
+      if (stateLoaded) await appState.clockEnabledOnHost(enabled);
+    },
   });
 }
 
 /**
- * The one automatic update check of this run. The updater is not in this build yet; when it is,
- * this is where its `checkUpdateOnce` is started.
+ * The one automatic update check of this run, started once the first frame of the tabs is on
+ * screen so the check never holds up the app's start.
  */
-function startupUpdateCheck(): void {}
+function startupUpdateCheck(alive: () => boolean): void {
+  requestAnimationFrame(() => setTimeout(() => void checkUpdateOnce(alive).catch(() => undefined), 0));
+}
 
 function LoadingPage({ failed, onRetry }: { failed: string | null; onRetry: () => void }) {
   const c = JTheme.colors;
@@ -195,7 +202,7 @@ export function PurloApp({ start }: PurloAppProps) {
       if (!mounted.current) return;
       loadedRef.current = true;
       setLoaded(true);
-      startupUpdateCheck();
+      startupUpdateCheck(() => mounted.current);
     })();
     return () => {
       live = false;

@@ -37,6 +37,8 @@ export function FloatingClockView({ host, clock }: { host: DeviceHost; clock: Fl
               press.current = null;
               clock.setEnabled(false);
               host.toast("悬浮时钟已关闭");
+              // The app keeps its own switch for the clock; without this it would still say "on".
+              void host.callMain("onClockChanged", { enabled: false });
             }
           }, LONG_PRESS_MS),
         };

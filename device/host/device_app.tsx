@@ -15,11 +15,25 @@ import { useEmitter } from "./use_host";
 export const STATUS_BAR_H = 24;
 export const NAV_BAR_H = 40;
 
+/** The page's padding and the phone's frame around the screen, on each side. */
+const PAGE_PAD = 16;
+const FRAME = 10;
+const ASPECT = 0.48;
+
+/**
+ * The screen fits the window in both directions: a narrow window gets a narrower (and shorter)
+ * phone instead of one cut at the side, and the dev panel wraps below it.
+ */
+export function screenSizeFor(innerWidth: number, innerHeight: number): { width: number; height: number } {
+  let height = Math.min(900, Math.max(560, innerHeight - 2 * PAGE_PAD));
+  const room = innerWidth - 2 * (PAGE_PAD + FRAME);
+  if (height * ASPECT > room) height = Math.max(320, room / ASPECT);
+  height = Math.round(height);
+  return { width: Math.round(height * ASPECT), height };
+}
+
 function useScreenSize(): { width: number; height: number } {
-  const measure = () => {
-    const height = Math.round(Math.min(900, Math.max(560, window.innerHeight - 32)));
-    return { width: Math.round(height * 0.48), height };
-  };
+  const measure = () => screenSizeFor(window.innerWidth, window.innerHeight);
   const [size, setSize] = useState(measure);
   useEffect(() => {
     const onResize = () => setSize(measure());

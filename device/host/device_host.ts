@@ -49,7 +49,8 @@ export interface Notice {
 export type Sheet =
   | { kind: "share"; title: string; text: string }
   | { kind: "install"; path: string; size: number | null; error: string | null; installed: boolean }
-  | { kind: "system"; title: string; text: string };
+  | { kind: "system"; title: string; text: string }
+  | { kind: "share-file"; title: string; name: string; bytes: Uint8Array };
 
 export type Roam = "free" | "screen" | "ball";
 export type PermissionKey = "overlay" | "notif" | "battery";

@@ -95,6 +95,12 @@ export function createMainHandler(host: DeviceHost, services: MainServices) {
       case "shareText":
         host.showSheet({ kind: "share", title: strArg(args, "title", ""), text: strArg(args, "text", "") });
         return null;
+      case "shareFile": {
+        const bytes = asMap(args)?.bytes;
+        if (!(bytes instanceof Uint8Array)) throw new TypeError("shareFile: no bytes");
+        host.showSheet({ kind: "share-file", title: strArg(args, "title", ""), name: strArg(args, "name", ""), bytes });
+        return null;
+      }
       case "installApk":
         await services.share.showInstaller(strArg(args, "path", ""));
         return null;

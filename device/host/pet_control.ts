@@ -111,6 +111,7 @@ async function menuAction(host: DeviceHost, clock: FloatingClock, w: PetWindow, 
     case "clockToggle":
       host.closeMenu(w);
       clock.setEnabled(!clock.config.enabled);
+      void host.callMain("onClockChanged", { enabled: clock.config.enabled });
       return;
     case "quickMemo": {
       host.closeMenu(w);

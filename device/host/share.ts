@@ -28,6 +28,18 @@ export class ShareServices {
     return name;
   }
 
+  /** Hands a shared file to the browser as a download under its own name (made safe). */
+  saveBytesAsFile(name: string, bytes: Uint8Array): string {
+    const safe = safeFileName(name, "purlo-share");
+    const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: "application/octet-stream" }));
+    const a = document.createElement("a");
+    a.href = url;
+    a.download = safe;
+    a.click();
+    setTimeout(() => URL.revokeObjectURL(url), 10_000);
+    return safe;
+  }
+
   async showInstaller(path: string): Promise<void> {
     let size: number | null = null;
     let error: string | null = null;
@@ -71,4 +83,10 @@ export function mimeOf(path: string): string {
   const ext = path.slice(path.lastIndexOf(".") + 1).toLowerCase();
   const types: Record<string, string> = { mp4: "video/mp4", m4v: "video/mp4", mov: "video/quicktime", webm: "video/webm", ogv: "video/ogg", mkv: "video/x-matroska" };
   return types[ext] ?? "video/mp4";
+}
+
+/** A name without characters file systems refuse, nor a leading dot; `fallback` when nothing is left. */
+export function safeFileName(name: string, fallback: string): string {
+  const cleaned = [...name].map((ch) => (ch.charCodeAt(0) < 32 || '\\/:*?"<>|'.includes(ch) ? " " : ch)).join("");
+  return cleaned.replace(/\s+/g, " ").trim().replace(/^\.+/, "").slice(0, 120) || fallback;
 }

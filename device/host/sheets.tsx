@@ -38,6 +38,19 @@ export function SystemSheet({ host, share }: { host: DeviceHost; share: ShareSer
             </div>
           </>
         )}
+        {sheet.kind === "share-file" && (
+          <>
+            <div className="sheet-title">分享：{sheet.title || "文件"}</div>
+            <div className="install-path" data-testid="share-file-name">
+              {sheet.name}
+            </div>
+            <div className="sheet-meta">大小 {formatSize(sheet.bytes.length)}</div>
+            <div className="sheet-actions">
+              <button onClick={() => setNote(`已保存为 ${share.saveBytesAsFile(sheet.name, sheet.bytes)}`)}>保存为文件</button>
+              <button onClick={close}>关闭</button>
+            </div>
+          </>
+        )}
         {sheet.kind === "install" && (
           <>
             <div className="sheet-title">软件包安装程序</div>

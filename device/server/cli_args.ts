@@ -5,6 +5,8 @@ export interface CliOptions {
   port: number;
   dataRoot: string;
   open: boolean;
+  /** Base URL of the update server the app checks; unset means none. */
+  updateBaseUrl?: string;
 }
 
 export const DEFAULT_PORT = 5178;
@@ -14,11 +16,15 @@ export function defaultDataRoot(env: NodeJS.ProcessEnv = process.env): string {
   return xdg && xdg.startsWith("/") ? join(xdg, "purlo-device") : join(homedir(), ".local", "share", "purlo-device");
 }
 
-export const USAGE = "usage: npm run serve -- [--port N] [--data DIR] [--no-open]";
+export const USAGE = "usage: npm run serve -- [--port N] [--data DIR] [--no-open] [--update-url URL]";
 
-/** Parses `--port N`, `--port=N`, `--data DIR`, `--data=DIR`, `--no-open`. Throws with a one-line message. */
+/**
+ * Parses `--port N`, `--port=N`, `--data DIR`, `--data=DIR`, `--no-open`, `--update-url URL`
+ * (or the environment's PURLO_UPDATE_URL). Throws with a one-line message.
+ */
 export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
   const out: CliOptions = { port: DEFAULT_PORT, dataRoot: defaultDataRoot(env), open: true };
+  if (env.PURLO_UPDATE_URL) out.updateBaseUrl = updateUrl(env.PURLO_UPDATE_URL, "PURLO_UPDATE_URL");
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.startsWith("--") && arg.includes("=") ? [arg.slice(0, arg.indexOf("=")), arg.slice(arg.indexOf("=") + 1)] : [arg, undefined];
@@ -41,6 +47,9 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
       case "--no-open":
         out.open = false;
         break;
+      case "--update-url":
+        out.updateBaseUrl = updateUrl(value(), flag);
+        break;
       case "--help":
       case "-h":
         throw new Error(USAGE);
@@ -49,4 +58,16 @@ export function parseCli(argv: readonly string[], env: NodeJS.ProcessEnv = proce
     }
   }
   return out;
+}
+
+/** Only a web address is accepted, so a typo shows at start rather than as a silent failed check. */
+function updateUrl(v: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error(`${name} must be an http(s) URL, got ${v}`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") throw new Error(`${name} must be an http(s) URL, got ${v}`);
+  return v;
 }

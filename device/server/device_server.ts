@@ -24,6 +24,8 @@ export interface DeviceServerOptions {
   open: boolean;
   /** Problems worth telling the person at the terminal (never secrets). */
   log?: (line: string) => void;
+  /** The update server the app checks (`--update-url`); unset: the app makes no update check. */
+  updateBaseUrl?: string;
   /**
    * "auto": the OS keyring where one answers (the user's own server); "file" (the default, for
    * tests and tools): always the encrypted file, so nothing lands in the user's keyring.
@@ -64,7 +66,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
 }
 
 async function serveWithLock(options: DeviceServerOptions, root: string, lock: Awaited<ReturnType<typeof takeDataLock>>): Promise<DeviceServer> {
-  const platform = createNodePlatform({ dataRoot: root, assetsDir: options.assetsDir });
+  const platform = createNodePlatform({ dataRoot: root, assetsDir: options.assetsDir, updateBaseUrl: options.updateBaseUrl });
   const store = await platform.fileSecureStore.start();
   const secureDir = `${platform.dataRoot}/secure`;
   const chosen = await chooseSecureStore(secureDir, platform.fileSecureStore, options.secureStore === "auto" ? await loadKeyring() : null);

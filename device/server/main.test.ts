@@ -14,7 +14,11 @@ describe("command line", () => {
     expect(parseCli([], env)).toEqual({ port: 5178, dataRoot: "/xdg/purlo-device", open: true });
     expect(parseCli(["--port", "6000", "--data=/tmp/d", "--no-open"], env)).toEqual({ port: 6000, dataRoot: "/tmp/d", open: false });
     expect(parseCli([], {}).dataRoot).toMatch(/\/\.local\/share\/purlo-device$/);
-    for (const bad of [["--port"], ["--port", "abc"], ["--port", "70000"], ["--data"], ["--what"]]) expect(() => parseCli(bad, env), bad.join(" ")).toThrow();
+    expect(parseCli(["--update-url=https://updates.example.com/"], env).updateBaseUrl).toBe("https://updates.example.com/");
+    expect(parseCli([], { ...env, PURLO_UPDATE_URL: "http://127.0.0.1:9000" }).updateBaseUrl).toBe("http://127.0.0.1:9000");
+    for (const bad of [["--port"], ["--port", "abc"], ["--port", "70000"], ["--data"], ["--what"], ["--update-url", "updates.example.com"], ["--update-url", "file:///etc"]]) {
+      expect(() => parseCli(bad, env), bad.join(" ")).toThrow();
+    }
   });
 
   it("starts on the next free port, prints its URL and stops cleanly on SIGTERM", async () => {

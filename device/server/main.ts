@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     distDir: DEFAULT_DIST_DIR,
     assetsDir: DEFAULT_ASSETS_DIR,
     open: cli.open,
+    updateBaseUrl: cli.updateBaseUrl,
     secureStore: "auto",
     log: (line) => process.stderr.write(`${line}\n`),
   });

@@ -76,11 +76,17 @@ export class NodeFiles implements Files {
   }
 
   appendText(path: string, text: string): Promise<void> {
+    if (typeof text !== "string") return Promise.reject(new TypeError("text must be a string"));
+    return this.appendBytes(path, new TextEncoder().encode(text));
+  }
+
+  appendBytes(path: string, bytes: Uint8Array): Promise<void> {
+    if (!(bytes instanceof Uint8Array)) return Promise.reject(new TypeError("bytes must be a Uint8Array"));
     return this.inQueue(path, async (p) => {
       await this.guard.real(p);
       const fh = await this.guard.inFolder(posix.dirname(p), p, (at) => this.openForAppend(at(posix.basename(p)), p));
       try {
-        await fh.writeFile(text, "utf8");
+        await fh.writeFile(bytes);
         await fh.sync();
       } catch (err) {
         throw toFileError(err, p);

@@ -21,6 +21,8 @@ export interface NodePlatformOptions {
   assetsDir?: string;
   clock?: Clock;
   random?: RandomSource;
+  /** The update server the app is pointed at; unset means the app has none. */
+  updateBaseUrl?: string;
 }
 
 export interface NodePlatform extends Platform {
@@ -54,7 +56,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     http: new NodeHttp(),
     image: new NodeImageLib((path) => files.readBytes(path)),
     assets: new NodeAssets(options.assetsDir ?? DEFAULT_ASSETS_DIR),
-    appInfo: readAppInfo(),
+    appInfo: { ...readAppInfo(), updateBaseUrl: async () => options.updateBaseUrl ?? null },
     clock: options.clock ?? systemClock,
     random: options.random ?? systemRandom,
     dataRoot: root,

@@ -226,6 +226,7 @@ export class RpcSession {
       "files.mkdirs": (a) => files.mkdirs(path(a)).then(() => null),
       "files.removeTree": (a) => files.removeTree(path(a)).then(() => null),
       "files.list": async (a) => (await files.list(path(a))).map((e) => ({ ...e })),
+      "files.appendBytes": (a) => files.appendBytes(path(a), bytes(a, 1, "bytes")).then(() => null),
 
       "sqlite.open": async (a) => {
         const db = await this.sqlite.open(path(a));
@@ -276,7 +277,8 @@ export class RpcSession {
         return { ...(await image.composeSheet!(parsed)) };
       },
 
-      appInfo: () => ({ ...this.platform.appInfo }),
+      appInfo: () => ({ versionName: this.platform.appInfo.versionName, buildNumber: this.platform.appInfo.buildNumber }),
+      "appInfo.updateBaseUrl": async () => (await this.platform.appInfo.updateBaseUrl?.()) ?? null,
       "net.tcpProbe": (a) => tcpProbe(str(a, 0, "host")),
     };
   }

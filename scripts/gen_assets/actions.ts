@@ -97,7 +97,6 @@ export function actionsFor(sp: Species): ActionDef[] {
       tail: f % 2 ? 1 : -1,
       // long bunny ears stay close to the head, or the tumble would not fit the cell
       ear: sp.id === "bubu" ? -0.2 : -1,
-      shadow: 0,
       blush: false,
       rot: { deg: f * 45, x: 24, y: 26 },
       fx: f % 2 === 0 ? [{ kind: "sweat", x: 11, y: 12 }] : [{ kind: "sweat", x: 35, y: 9 }],
@@ -144,7 +143,6 @@ export function actionsFor(sp: Species): ActionDef[] {
       stance: "dangle",
       eyes: f === 2 ? "wide" : "wide",
       mouth: "o",
-      shadow: 0,
       ear: -0.6,
       tail: -deg / 7,
       legs: [L(-deg / 5, 0), L(-deg / 5, f % 2), L(-deg / 5, 0), L(-deg / 5, (f + 1) % 2)],
@@ -197,22 +195,21 @@ export function actionsFor(sp: Species): ActionDef[] {
     }),
   );
 
-  const hop: Array<{ dy: number; sq: number; legs: LegPose; shadow: number }> = [
-    { dy: 0, sq: 2, legs: still, shadow: 1 },
-    { dy: -2, sq: -1, legs: L(0, 1), shadow: 0.85 },
-    { dy: -4, sq: -1, legs: L(0, 0), shadow: 0.7 },
-    { dy: -4, sq: 0, legs: L(0, -1), shadow: 0.7 },
-    { dy: -3, sq: 0, legs: L(0, 0), shadow: 0.75 },
-    { dy: -1, sq: -1, legs: L(0, 1), shadow: 0.9 },
-    { dy: 0, sq: 2, legs: still, shadow: 1 },
-    { dy: 0, sq: 0, legs: still, shadow: 1 },
+  const hop: Array<{ dy: number; sq: number; legs: LegPose }> = [
+    { dy: 0, sq: 2, legs: still },
+    { dy: -2, sq: -1, legs: L(0, 1) },
+    { dy: -4, sq: -1, legs: L(0, 0) },
+    { dy: -4, sq: 0, legs: L(0, -1) },
+    { dy: -3, sq: 0, legs: L(0, 0) },
+    { dy: -1, sq: -1, legs: L(0, 1) },
+    { dy: 0, sq: 2, legs: still },
+    { dy: 0, sq: 0, legs: still },
   ];
   const happy: Pose[] = hop.map((h, f) =>
     pose({
       dy: h.dy,
       squash: h.sq,
       legs: [h.legs, h.legs, h.legs, h.legs],
-      shadow: h.shadow,
       eyes: "happy",
       mouth: f === 0 || f === 7 ? "smile" : "open",
       ear: h.dy < 0 ? -0.8 : 0.6,

@@ -34,7 +34,6 @@ export interface Ink {
   white: number;
   mouth: number;
   tongue: number;
-  shadow: number;
   /** recolouring of the fur for anger levels 1 and 2 */
   angry: [ReadonlyMap<number, number>, ReadonlyMap<number, number>];
   fx: FxColors;
@@ -127,11 +126,8 @@ export function drawCreature(c: Canvas, sp: Species, p: Pose, k: Ink): void {
   const dx = Math.round(p.dx);
   const dy = Math.round(p.dy);
 
-  if (p.shadow > 0 && p.stance !== "dangle") {
-    // a faint contact shadow: the views around the pet may add their own
-    const w = (p.stance === "lie" ? 13 : 10) * p.shadow;
-    c.part(ellipse(23.5 + (p.stance === "lie" ? -2 : 0), 47.6, w, 1.2), { fill: k.shadow });
-  }
+  // No floor shadow: the same frames play on a wall, in a fall and in the air, where a shadow under
+  // the feet would float. The views around the pet draw the ground where there is one.
 
   sp.tail(c, g, p, k);
 

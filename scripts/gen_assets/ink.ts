@@ -49,7 +49,6 @@ export function buildInk(sp: Species, pal: Palette): Ink {
     white: add("white", shared.white),
     mouth: add("mouth", shared.mouth),
     tongue: add("tongue", shared.tongue),
-    shadow: add("shadow", [70, 40, 55, 48]),
   };
   const angry = ([0.36, 0.6] as const).map((t, level) => {
     const m = new Map<number, number>();

@@ -58,8 +58,6 @@ export interface Pose {
   tail: number;
   food?: { kind: FoodKind; bites: number; x: number; y: number };
   fx: Fx[];
-  /** ground shadow width factor; 0 for none (in the air) */
-  shadow: number;
   /** rotation of the finished picture in degrees about the pivot (art px) */
   rot?: { deg: number; x: number; y: number };
 }
@@ -83,7 +81,6 @@ export function pose(p: Partial<Pose> = {}): Pose {
     ear: 0,
     tail: 0,
     fx: [],
-    shadow: 1,
     ...p,
   };
 }

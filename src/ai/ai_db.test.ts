@@ -109,7 +109,9 @@ describe("conversations and messages", () => {
     ["a 14-character first message is cut to 12 plus an ellipsis", ["今天天气真好我们一起去公园吧"], "今天天气真好我们一起去公…"],
     ["a 12-character message becomes the title unchanged", ["一二三四五六七八九十一二"], "一二三四五六七八九十一二"],
     ["a second user message leaves the title alone", ["第一句", "第二句话"], "第一句"],
-    ["a pair of surrogates is never cut in half", ["一二三四五六七八九十一😀尾巴"], "一二三四五六七八九十一…"],
+    ["an emoji counts as one character", ["一二三四五六七八九十一😀尾巴"], "一二三四五六七八九十一😀…"],
+    ["twelve emoji clusters stay whole and uncut", ["👨‍👩‍👧‍👦🇨🇳👍🏽一二三四五六七八九"], "👨‍👩‍👧‍👦🇨🇳👍🏽一二三四五六七八九"],
+    ["a family, a flag and a skin tone are never cut apart", ["一二三四五六七八九十一👨‍👩‍👧‍👦🇨🇳👍🏽"], "一二三四五六七八九十一👨‍👩‍👧‍👦…"],
   ])("titles: %s", async (_label, messages, title) => {
     const clock = manualClock();
     const store = new AiDb(portsWith(clock));

@@ -89,7 +89,7 @@ export interface AiDbPorts {
 }
 
 export const NEW_CONVERSATION_TITLE = "新聊天";
-const TITLE_MAX_UNITS = 12;
+const TITLE_MAX_CHARS = 12;
 /** A step back of the clock at least this long is taken as the clock being set back. */
 const CLOCK_SET_BACK_MS = 1000;
 
@@ -131,13 +131,20 @@ function isUniqueViolation(e: unknown): boolean {
   return code === "SQLITE_CONSTRAINT_PRIMARYKEY" || code === "SQLITE_CONSTRAINT_UNIQUE" || /UNIQUE constraint failed/.test(e.message);
 }
 
-/** The first 12 UTF-16 units plus "…" when longer; never cuts a surrogate pair in half. */
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/**
+ * The first 12 user-visible characters plus "…" when longer. Counted in grapheme clusters, so a
+ * family emoji, a flag or a skin-toned hand is one character and is never cut apart.
+ */
 export function titleFromMessage(content: string): string {
-  if (content.length <= TITLE_MAX_UNITS) return content;
-  let cut = TITLE_MAX_UNITS;
-  const last = content.charCodeAt(cut - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
-  return content.slice(0, cut) + "…";
+  let count = 0;
+  for (const { index } of graphemes.segment(content)) {
+    // The thirteenth character starts here: everything before it is the title.
+    if (count === TITLE_MAX_CHARS) return content.slice(0, index) + "…";
+    count++;
+  }
+  return content;
 }
 
 function textOf(v: unknown): string {

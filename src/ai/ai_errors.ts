@@ -26,8 +26,11 @@ export function failureText(e: unknown): string {
   return String(e);
 }
 
-/** Shorter keys are not masked: replacing a few common characters would garble the text instead. */
-const MIN_MASKED_SECRET = 8;
+/**
+ * Shorter keys are not masked: a key of one to three characters is no secret worth the name, and
+ * replacing such common pieces would garble the whole text.
+ */
+const MIN_MASKED_SECRET = 4;
 
 /**
  * Masks the API key wherever it shows up in a failure's message (a service echoing the key in its

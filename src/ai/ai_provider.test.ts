@@ -156,6 +156,17 @@ describe("streamChat reading", () => {
     expect(tested.message).not.toContain("with-a-line-break");
   });
 
+  it.each([
+    ["read to its end", () => false],
+    ["even after a stop", () => true],
+  ])("a rejected key whose error body stalls fails with the status and the part read so far (%s)", async (_label, stopToken) => {
+    server.enqueueChat({ status: 401, headers: { "Content-Type": "application/json" }, pieces: ['{"error":{"message":"Incorrect'], end: "hang" });
+    const r = await collect(client().streamChat(HELLO, "m", { stopToken }));
+    const text = failureText(r.error);
+    expect(text).toBe('HttpError: HTTP 401: {"error":{"message":"Incorrect…');
+    expect(friendlyError(text)).toBe("API Key 无效");
+  });
+
   it("a 5 MB error body is cut, not stored whole", async () => {
     server.enqueueChat({ status: 500, pieces: Array.from({ length: 80 }, () => "model overloaded ".repeat(4096)) });
     const r = await collect(client().streamChat(HELLO, "m"));

@@ -117,7 +117,8 @@ export class AIOpenAIClient {
       );
       body = response.body[Symbol.asyncIterator]();
       if (response.status !== 200) {
-        const text = await readLimitedText(body, MAX_ERROR_BODY_BYTES, this.limits.pieceTimeoutMs, () => new TimeoutError(PIECE_TIMEOUT_MESSAGE));
+        // The status is the failure: a body that stalls is reported as far as it came.
+        const text = await readLimitedText(body, MAX_ERROR_BODY_BYTES, this.limits.pieceTimeoutMs, () => new TimeoutError(PIECE_TIMEOUT_MESSAGE), true);
         throw new HttpError(response.status, text);
       }
       const decoder = new TextDecoder("utf-8", { fatal: true });
@@ -187,13 +188,28 @@ function testFailure(e: unknown): AITestResult {
 /**
  * Reads a body as UTF-8 text, at most `maxBytes` of it (with "…" when cut), each piece within the
  * time limit. Malformed bytes become replacement characters: the status matters more than the text.
+ * With `partialOnExpiry`, a piece that does not come in time ends the text (with "…") instead of
+ * failing.
  */
-async function readLimitedText(body: AsyncIterator<Uint8Array>, maxBytes: number, pieceMs: number, expired: () => Error): Promise<string> {
+async function readLimitedText(
+  body: AsyncIterator<Uint8Array>,
+  maxBytes: number,
+  pieceMs: number,
+  expired: () => Error,
+  partialOnExpiry = false,
+): Promise<string> {
   const decoder = new TextDecoder("utf-8");
   let text = "";
   let read = 0;
+  const stalled = new Error("stalled");
   for (;;) {
-    const next = await within(body.next(), pieceMs, expired);
+    let next: IteratorResult<Uint8Array>;
+    try {
+      next = await within(body.next(), pieceMs, () => (partialOnExpiry ? stalled : expired()));
+    } catch (e) {
+      if (e === stalled) return text + decoder.decode() + "…";
+      throw e;
+    }
     if (next.done) return text + decoder.decode();
     const room = maxBytes - read;
     if (next.value.byteLength > room) {

@@ -65,9 +65,12 @@ export class AIProviderProfile {
     };
   }
 
-  /** A copy with the user-editable fields replaced and `updatedAt` moved; id, creation and verification stay. */
-  edited(fields: { name: string; baseUrl: string; model: string }, now: number): AIProviderProfile {
-    return new AIProviderProfile(this.id, fields.name, fields.baseUrl, fields.model, this.createdAt, now, this.lastTestOk);
+  /**
+   * A copy with the user-editable fields replaced and `updatedAt` moved; id and creation stay, and
+   * so does the verification unless a new one is given.
+   */
+  edited(fields: { name: string; baseUrl: string; model: string }, now: number, lastTestOk = this.lastTestOk): AIProviderProfile {
+    return new AIProviderProfile(this.id, fields.name, fields.baseUrl, fields.model, this.createdAt, now, lastTestOk);
   }
 }
 

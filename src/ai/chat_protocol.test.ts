@@ -9,6 +9,7 @@ import {
   mapAiAction,
   parseStructured,
   replyLengthSentence,
+  streamingVisibleText,
 } from "./chat_protocol";
 
 // Local dates: the prompts read the device's local calendar day.
@@ -154,5 +155,27 @@ describe("friendlyError", () => {
     expect(friendlyError(text)).toBe(page);
     expect(friendlyError(text, "page")).toBe(page);
     expect(friendlyBubbleError(text)).toBe(bubble);
+  });
+});
+
+describe("streamingVisibleText", () => {
+  const full = '{"reply": "你好\\n\\"小猫\\"\\u4f60", "emotion": "happy", "action": "wave"}';
+  it.each([
+    ["nothing yet", "", ""],
+    ["the object begun, no reply yet", '{"emo', ""],
+    ["the reply key split from its text", '{"reply":', ""],
+    ["part of the reply", '{"reply": "你', "你"],
+    ["an escape cut between pieces", '{"reply": "你好\\', "你好"],
+    ["a unicode escape cut between pieces", '{"reply": "你\\u4f', "你"],
+    ["escapes decoded", full.slice(0, full.indexOf(", \"emotion")), '你好\n"小猫"你'],
+    ["the whole object shows only the reply", full, '你好\n"小猫"你'],
+    ["tags before the reply stay hidden", '{"emotion": "shy", "reply": "嗯', "嗯"],
+    ["plain text shows as it is", "只是文字", "只是文字"],
+  ])("%s", (_label, raw, shown) => {
+    expect(streamingVisibleText(raw)).toBe(shown);
+  });
+
+  it("agrees with the finished reading at the end", () => {
+    expect(streamingVisibleText(full)).toBe(parseStructured(full).text);
   });
 });

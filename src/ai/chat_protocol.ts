@@ -164,3 +164,41 @@ export function friendlyError(failureText: string, form: ErrorForm = "page"): st
 export function friendlyBubbleError(failureText: string): string {
   return friendlyError(failureText, "bubble");
 }
+
+const REPLY_KEY = /"reply"\s*:\s*"/;
+const SIMPLE_ESCAPES: Readonly<Record<string, string>> = { '"': '"', "\\": "\\", "/": "/", b: "\b", f: "\f", n: "\n", r: "\r", t: "\t" };
+
+/**
+ * What the user should see of a reply that is still arriving: the "reply" text decoded as far as
+ * it has come, without the JSON around it and without the tags. A reply that is plain text (no
+ * object begun) shows as it is; an object whose "reply" has not begun shows nothing yet. The
+ * finished reply is read by `parseStructured`.
+ */
+export function streamingVisibleText(raw: string): string {
+  const start = raw.indexOf("{");
+  if (start < 0) return raw.trim() === "" ? "" : raw;
+  const key = REPLY_KEY.exec(raw.slice(start));
+  if (!key) return "";
+  let out = "";
+  for (let i = start + key.index + key[0].length; i < raw.length; i++) {
+    const ch = raw[i]!;
+    if (ch === '"') return out;
+    if (ch !== "\\") {
+      out += ch;
+      continue;
+    }
+    const next = raw[i + 1];
+    if (next === undefined) return out; // an escape cut between two pieces
+    if (next === "u") {
+      const hex = raw.slice(i + 2, i + 6);
+      if (hex.length < 4) return out;
+      if (!/^[0-9a-fA-F]{4}$/.test(hex)) return out;
+      out += String.fromCharCode(parseInt(hex, 16));
+      i += 5;
+      continue;
+    }
+    out += SIMPLE_ESCAPES[next] ?? next;
+    i += 1;
+  }
+  return out;
+}

@@ -30,8 +30,19 @@ export interface ChatTurnInput {
   stopRequested: () => boolean;
   /** Runs after every write to the store, so the screen can reload or redraw. */
   onChange?: () => void;
+  /**
+   * Tells what was written, for screens that redraw only what changed instead of reading the
+   * rows again: the user's row and the reply's row once each, then every stored piece.
+   */
+  onEvent?: (event: ChatTurnEvent) => void;
   limits?: AIClientLimits;
 }
+
+export type ChatTurnEvent =
+  | { kind: "user"; id: string }
+  | { kind: "reply"; id: string }
+  /** The reply's raw text so far has been stored. */
+  | { kind: "piece"; id: string; raw: string };
 
 export type ChatTurnResult =
   | { status: "done" | "stopped"; text: string; emotion: string | null; action: string | null }
@@ -39,12 +50,15 @@ export type ChatTurnResult =
 
 export async function runChatTurn(input: ChatTurnInput): Promise<ChatTurnResult> {
   const { db, conversationId } = input;
-  const changed = () => input.onChange?.();
+  const changed = (event?: ChatTurnEvent) => {
+    if (event) input.onEvent?.(event);
+    input.onChange?.();
+  };
   let placeholderId: string | null = null;
   let buffer = "";
   try {
-    await db.addMessage(input.text, conversationId, "user");
-    changed();
+    const userId = await db.addMessage(input.text, conversationId, "user");
+    changed({ kind: "user", id: userId });
     // A persona that cannot be read must not block the chat: the pet then talks as itself.
     const persona = await db.personaOf(input.petId).catch(() => null);
     const systemPrompt = systemPromptFor({
@@ -56,13 +70,13 @@ export async function runChatTurn(input: ChatTurnInput): Promise<ChatTurnResult>
     });
     const messages = buildChatMessages(systemPrompt, await db.recentMessages(conversationId, input.contextCount));
     placeholderId = await db.addMessage("", conversationId, "assistant", { generationStatus: "streaming" });
-    changed();
+    changed({ kind: "reply", id: placeholderId });
 
     const client = new AIOpenAIClient(input.http, input.baseUrl, input.apiKey, input.limits ?? DEFAULT_AI_LIMITS);
     for await (const piece of client.streamChat(messages, input.model, { stopToken: input.stopRequested })) {
       buffer += piece;
       await db.updateMessage(placeholderId, { content: buffer });
-      changed();
+      changed({ kind: "piece", id: placeholderId, raw: buffer });
     }
     const parsed = parseStructured(buffer);
     const status = input.stopRequested() ? "stopped" : "done";

@@ -4,6 +4,8 @@
 //
 //   const server = await startFakeOpenAIServer({ apiKey: "sk-test" });
 //   server.enqueueChat(sseScript(["你", "好"]));     // next /chat/completions reply
+//   const gate = server.hold();                      // a reply that waits mid-way:
+//   server.enqueueChat({ ...script, pieces: [a, b, { until: gate.promise }, c] }); gate.release();
 //   new AIOpenAIClient(http, server.baseUrl, "sk-test") ...
 //   await server.close();
 //
@@ -23,7 +25,8 @@ export interface RecordedRequest {
   json: unknown;
 }
 
-export type ScriptPiece = string | Uint8Array | { pauseMs: number };
+/** A piece of text or bytes, a pause, or a hold until the test lets the reply go on. */
+export type ScriptPiece = string | Uint8Array | { pauseMs: number } | { until: Promise<unknown> };
 
 export interface ResponseScript {
   status?: number;
@@ -53,6 +56,8 @@ export interface FakeOpenAIServer {
   readonly abortedChats: number;
   /** Resolves once every response has ended or been dropped by the client. */
   settled(): Promise<void>;
+  /** A gate for a `{ until }` piece: the reply waits there until `release()`. */
+  hold(): { promise: Promise<void>; release(): void };
   close(): Promise<void>;
 }
 
@@ -175,7 +180,8 @@ export async function startFakeOpenAIServer(options: FakeServerOptions = {}): Pr
     for (const piece of script.pieces ?? []) {
       if (gone) return;
       if (typeof piece === "object" && !(piece instanceof Uint8Array)) {
-        await sleep(piece.pauseMs);
+        if ("until" in piece) await piece.until.catch(() => undefined);
+        else await sleep(piece.pauseMs);
         continue;
       }
       res.write(piece);
@@ -222,6 +228,11 @@ export async function startFakeOpenAIServer(options: FakeServerOptions = {}): Pr
     },
     get abortedChats() {
       return abortedChats;
+    },
+    hold: () => {
+      let release = () => undefined as void;
+      const promise = new Promise<void>((r) => (release = r));
+      return { promise, release };
     },
     settled: () => (openResponses === 0 ? Promise.resolve() : new Promise<void>((r) => settledWaiters.push(r))),
     close: () =>

@@ -1,5 +1,6 @@
 // Which actions an idle pet picks by itself, how long an action lasts at least, and which action
 // answers a gesture. Shared by every skin; read once from the packaged behaviour file.
+import { entriesInOrder } from "../lib/key_order";
 import { expectObject, field, isJsonObject, optBool, optNumber, textOf, type JsonObject } from "../lib/json_read";
 import { markDoubles } from "./json_text";
 
@@ -73,7 +74,7 @@ export class BehaviorRules {
       optNumber(defaults, "idleFrameRate", 0);
     }
     const actions = new Map<string, ActionRule>();
-    for (const [name, rule] of Object.entries(optObject(o, "actions") ?? {})) {
+    for (const [name, rule] of entriesInOrder(optObject(o, "actions") ?? {})) {
       actions.set(name, ActionRule.fromJson(rule));
     }
     return new BehaviorRules(actions);

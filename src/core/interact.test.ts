@@ -131,4 +131,14 @@ describe("InteractLedger", () => {
       expect(() => new InteractLedger().loadJson(bad)).toThrow(TypeError);
     }
   });
+
+  it.each([
+    ["diary", { diary: [{ petId: "p", text: "a", timeMs: 2 }, { petId: "p", text: "b", timeMs: 1 }, 5] }, (l: InteractLedger) => l.diary.map((e) => e.text), ["a", "b"]],
+    ["counts", { dailyCounts: { feed: 2, play: "x" } }, (l: InteractLedger) => [...l.dailyCounts], [["feed", 2]]],
+    ["claimed", { claimed: ["t1", "t2"], dailyDate: 7 }, (l: InteractLedger) => [...l.claimed], ["t1", "t2"]],
+  ] as const)("a bad element keeps the %s elements read before it", (_what, json, read, kept) => {
+    const ledger = new InteractLedger();
+    expect(() => ledger.loadJson(json)).toThrow(TypeError);
+    expect(read(ledger)).toEqual(kept);
+  });
 });

@@ -89,16 +89,15 @@ function readList(json: unknown, key: string): unknown[] {
   return v;
 }
 
-function readCounts(json: unknown, key: string): Map<string, number> {
+/** Fills `out` entry by entry, so the entries read before a bad one stay when it throws. */
+function readCounts(json: unknown, key: string, out: Map<string, number>): void {
   const v = field(expectObject(json, "ledger"), key);
-  const out = new Map<string, number>();
-  if (v === undefined || v === null) return out;
+  if (v === undefined || v === null) return;
   if (!isJsonObject(v)) throw new TypeError(`"${key}": expected an object`);
   for (const [k, n] of Object.entries(v)) {
     if (typeof n !== "number") throw new TypeError(`"${key}.${k}": expected a number`);
     out.set(k, Math.trunc(n));
   }
-  return out;
 }
 
 export class InteractLedger {
@@ -153,10 +152,12 @@ export class InteractLedger {
     this.totals = new Map();
     this.claimed = new Set();
     this.dailyDate = "";
-    this.diary = readList(o, "diary").map((e) => DiaryEntry.fromJson(expectObject(e, "diary entry")));
-    this.dailyCounts = readCounts(o, "dailyCounts");
-    this.totals = readCounts(o, "totals");
-    this.claimed = new Set(readList(o, "claimed").map(textOf));
+    // Element by element into the live fields: a bad element stops the reading there, and what was
+    // read before it stays.
+    for (const e of readList(o, "diary")) this.diary.push(DiaryEntry.fromJson(expectObject(e, "diary entry")));
+    readCounts(o, "dailyCounts", this.dailyCounts);
+    readCounts(o, "totals", this.totals);
+    for (const c of readList(o, "claimed")) this.claimed.add(textOf(c));
     const date = field(o, "dailyDate");
     if (date !== undefined && date !== null && typeof date !== "string") throw new TypeError(`"dailyDate": expected a string`);
     this.dailyDate = date ?? "";

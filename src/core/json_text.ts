@@ -4,6 +4,8 @@
 // the files are written with `stringifyJson`. Plain JSON.stringify still works on marked records; it
 // just writes 1 instead of 1.0.
 
+import { keysInOrder } from "../lib/key_order";
+
 // Registered symbol, so the skins library (which may not import this folder) can mark its records too.
 const doubleKeys = Symbol.for("purlo.json.doubleKeys");
 
@@ -54,7 +56,7 @@ export function stringifyJson(value: unknown, indent = 0): string {
     const obj = v as Record<string, unknown> & Marked;
     const doubles = obj[doubleKeys];
     const parts: string[] = [];
-    for (const key of Object.keys(obj)) {
+    for (const key of keysInOrder(obj)) {
       const text = write(obj[key], doubles?.includes(key) ?? false, inner);
       if (text !== undefined) parts.push(`${JSON.stringify(key)}:${indent ? " " : ""}${text}`);
     }

@@ -48,6 +48,8 @@ export interface MainAppHandlers {
   importPackFailed(): void | Promise<void>;
   openTab(tab: string): void | Promise<void>;
   onPermissionChanged(granted: boolean): void | Promise<void>;
+  /** The user switched the floating clock on the host's side (closed it by a long press, say). */
+  onClockChanged?(enabled: boolean): void | Promise<void>;
 }
 
 function compact(o: Record<string, CodecValue | undefined>): Record<string, CodecValue> {
@@ -190,6 +192,10 @@ export class MainHost {
     const bytes = asMap(await this.call("getPendingShare"))?.bytes;
     return bytes instanceof Uint8Array ? bytes : null;
   }
+  /** Offers a file to other apps through the share sheet; throws the host's error. */
+  async shareFile(title: string, name: string, bytes: Uint8Array): Promise<void> {
+    await this.invoke("shareFile", { title, name, bytes });
+  }
 
   /** Installs the handler for the host's calls on this channel. */
   setHandlers(handlers: MainAppHandlers): void {
@@ -211,6 +217,11 @@ export class MainHost {
         case "onPermissionChanged": {
           const v = typeof args === "boolean" ? args : asMap(args)?.granted;
           await handlers.onPermissionChanged(v === true);
+          return null;
+        }
+        case "onClockChanged": {
+          const v = typeof args === "boolean" ? args : asMap(args)?.enabled;
+          if (typeof v === "boolean") await handlers.onClockChanged?.(v);
           return null;
         }
         default:

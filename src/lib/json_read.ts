@@ -1,6 +1,8 @@
 // Tolerant readers for stored JSON records: missing or null keys give defaults, anything of the
 // wrong type is a TypeError that the caller decides about. Shared by the pure libraries, so it imports nothing.
 
+import { orderedRecord } from "./key_order";
+
 export type JsonObject = Record<string, unknown>;
 
 export function isJsonObject(v: unknown): v is JsonObject {
@@ -64,10 +66,5 @@ export function textOf(v: unknown): string {
 
 /** Builds a plain object from entries; a key "__proto__" stays an ordinary key. */
 export function recordOf<V>(entries: Iterable<readonly [string, V]>): Record<string, V> {
-  const out: Record<string, V> = {};
-  for (const [k, v] of entries) {
-    if (k === "__proto__") Object.defineProperty(out, k, { value: v, writable: true, enumerable: true, configurable: true });
-    else out[k] = v;
-  }
-  return out;
+  return orderedRecord(entries);
 }

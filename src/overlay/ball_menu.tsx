@@ -17,6 +17,8 @@ export interface PetBallMenuProps {
   stateMap?: JsonMap | undefined;
   /** Wall clock; injectable for previews and tests. */
   now?: () => number;
+  /** False when the pet's AI chat is switched off: the menu then has no "聊天". */
+  chatEnabled?: boolean;
 }
 
 const OPEN_MS = 160;
@@ -166,7 +168,7 @@ function ActionButton({ b, onAction }: { b: MenuButton; onAction: MenuActionCall
 }
 
 /** The menu card without its opening animation (the main app can show it as it is). */
-export function BallMenuCard({ manifest, petName, onAction, pet, stateMap, now = Date.now }: PetBallMenuProps) {
+export function BallMenuCard({ manifest, petName, onAction, pet, stateMap, now = Date.now, chatEnabled = true }: PetBallMenuProps) {
   useSecondTick();
   const lines = infoLines(stateMap ?? {}, now());
   const s = pet?.stats;
@@ -215,7 +217,7 @@ export function BallMenuCard({ manifest, petName, onAction, pet, stateMap, now =
       <div style={{ display: "flex", flexDirection: "column", gap: 4 }}>
         {buttonRows.map((row, i) => (
           <div key={i} style={{ display: "flex", gap: 4 }}>
-            {row.map((b) => (
+            {row.filter((b) => chatEnabled || b.action !== "openChat").map((b) => (
               <ActionButton key={b.label} b={b} onAction={onAction} />
             ))}
           </div>

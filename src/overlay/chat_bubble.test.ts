@@ -66,6 +66,7 @@ describe("overlay chat bubble", () => {
     expect(body.messages).toHaveLength(11);
     expect(body.messages[0]!.role).toBe("system");
     expect(body.messages.at(-1)).toEqual({ role: "user", content: "吃饭了吗" });
+    model.close();
     expect(replies).toEqual([["eat", "happy"]]);
     expect(model.messages.map((m) => m.content).slice(-2)).toEqual(["吃饭了吗", "好呀"]);
     expect(model.sending).toBe(false);
@@ -79,6 +80,7 @@ describe("overlay chat bubble", () => {
     await model.send();
     const body = server.requests.at(-1)!.json as { messages: unknown[] };
     expect(body.messages).toHaveLength(2);
+    model.close();
     expect(replies).toEqual([[null, null]]);
   });
 
@@ -98,6 +100,7 @@ describe("overlay chat bubble", () => {
     model.setInput("hi");
     await model.send();
     expect(model.errorText).toBe("API Key 无效");
+    model.close();
     expect(replies).toEqual([]);
     expect(model.messages.at(-1)!.generationStatus).toBe("error");
     expect(model.messages.at(-1)!.errorCode).toContain("401");
@@ -114,6 +117,72 @@ describe("overlay chat bubble", () => {
     model.setInput("在吗");
     await model.send();
     expect(model.errorText).toBeUndefined();
+    model.close();
     expect(replies).toEqual([["wave", "happy"]]);
+  });
+
+  it("a finished reply's action waits for the chat to close; a reply ending after the close plays at once", async () => {
+    const { model, replies } = bubble("p5", state());
+    await model.open();
+    server.enqueueChat(jsonReplyScript({ reply: "困了", action: "sleep" }));
+    model.setInput("晚安");
+    await model.send();
+    // The pet is not drawn while the chat is open.
+    expect(replies).toEqual([]);
+    model.close();
+    expect(replies).toEqual([["sleep", null]]);
+
+    const late = bubble("p5", state());
+    await late.model.open();
+    server.enqueueChat({ ...jsonReplyScript({ reply: "好的", action: "eat" }), gapMs: 20 });
+    late.model.setInput("吃点东西");
+    const turn = late.model.send();
+    late.model.close();
+    expect(late.replies).toEqual([]);
+    await turn;
+    expect(late.replies).toEqual([["eat", null]]);
+  });
+
+  it("a chat opened again before the old reply ends holds that reply until it closes too", async () => {
+    const replies: [string | null, string | null][] = [];
+    const onReply = (a: string | null, e: string | null) => void replies.push([a, e]);
+    const first = new ChatBubbleModel(deps, "p6", "团子", state(), onReply);
+    await first.open();
+    server.enqueueChat({ ...jsonReplyScript({ reply: "来了", action: "wave" }), gapMs: 20 });
+    first.setInput("在吗");
+    const turn = first.send();
+    first.close();
+    const second = new ChatBubbleModel(deps, "p6", "团子", state(), onReply);
+    await second.open();
+    await turn;
+    expect(replies).toEqual([]);
+    second.close();
+    expect(replies).toEqual([["wave", null]]);
+  });
+
+  it("a streamed reply shows its visible text and reads the rows only when one is added", async () => {
+    let reads = 0;
+    const counted = Object.create(db) as AiDb;
+    counted.recentMessages = (id, n) => {
+      reads++;
+      return db.recentMessages(id, n);
+    };
+    const model = new ChatBubbleModel({ ...deps, aiDb: counted }, "p7", "团子", state(), () => undefined);
+    await model.open();
+    const shown: string[] = [];
+    model.subscribe(() => {
+      const last = model.messages.at(-1);
+      if (model.sending && last?.role === "assistant") shown.push(last.content);
+    });
+    server.enqueueChat({ ...jsonReplyScript({ reply: "一二三四五六七八九十", emotion: "happy" }, 2), gapMs: 2 });
+    const before = reads;
+    model.setInput("数数");
+    await model.send();
+    // The context, the user's row, the reply's row and the end; the reply came in some 30 pieces.
+    expect(reads - before).toBeLessThanOrEqual(4);
+    expect(shown).toContain("一二三四");
+    expect(shown.some((t) => t.includes("{"))).toBe(false);
+    expect(model.messages.at(-1)!.content).toBe("一二三四五六七八九十");
+    model.close();
   });
 });

@@ -1,12 +1,12 @@
 // The pet's small chat panel on the desktop: the newest five messages of its latest conversation,
 // chat turns with the bubble form of the prompt, and the reply's tags handed back to the pet.
-import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent } from "react";
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent } from "react";
 import type { AiDb, MessageRow } from "../ai/ai_db";
 import { failureText } from "../ai/ai_errors";
 import type { AIClientLimits } from "../ai/ai_provider";
 import { aiKeyName } from "../ai/ai_provider_profile";
-import { friendlyBubbleError } from "../ai/chat_protocol";
-import { runChatTurn } from "../ai/chat_turn";
+import { friendlyBubbleError, streamingVisibleText } from "../ai/chat_protocol";
+import { runChatTurn, type ChatTurnEvent } from "../ai/chat_turn";
 import type { PetControl } from "../host/pet_channels";
 import type { Clock, Http, SecureStore } from "../platform/ports";
 import type { SkinManifest } from "../skins/sprite_sheet";
@@ -28,6 +28,25 @@ export interface ChatBubbleDeps {
 }
 
 export type ReplyCallback = (action: string | null, emotion: string | null) => void;
+
+// While a chat is open the pet is not drawn, so an action it played then would never be seen; and
+// a chat closed before its reply ended would drop the action. A finished reply's action therefore
+// waits until no chat of the pet is open (one gate per pet, found by its reply callback), and plays
+// at once when that is already so.
+interface ReplyGate {
+  open: number;
+  held: [string | null, string | null] | null;
+}
+const replyGates = new WeakMap<ReplyCallback, ReplyGate>();
+
+function gateOf(onReply: ReplyCallback): ReplyGate {
+  let gate = replyGates.get(onReply);
+  if (!gate) {
+    gate = { open: 0, held: null };
+    replyGates.set(onReply, gate);
+  }
+  return gate;
+}
 
 function isMap(v: unknown): v is JsonMap {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -53,6 +72,9 @@ export class ChatBubbleModel {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private closed = false;
+  private counted = false;
+  /** The reply still arriving: its row and raw text, shown as its visible text. */
+  private streaming: { id: string; raw: string } | null = null;
 
   constructor(
     private readonly deps: ChatBubbleDeps,
@@ -85,6 +107,10 @@ export class ChatBubbleModel {
   }
 
   async open(): Promise<void> {
+    if (!this.counted && !this.closed) {
+      this.counted = true;
+      gateOf(this.onReply).open++;
+    }
     try {
       this.conversationId = await this.deps.aiDb.latestConversationId(this.petId);
       await this.reload();
@@ -96,8 +122,34 @@ export class ChatBubbleModel {
 
   async reload(): Promise<void> {
     if (!this.conversationId) return;
-    this.messages = await this.deps.aiDb.recentMessages(this.conversationId, SHOWN_MESSAGES);
+    const rows = await this.deps.aiDb.recentMessages(this.conversationId, SHOWN_MESSAGES);
+    const s = this.streaming;
+    this.messages = s ? rows.map((r) => (r.id === s.id ? { ...r, content: streamingVisibleText(s.raw) } : r)) : rows;
     this.changed();
+  }
+
+  // The rows are read when one is added; a streamed piece only changes the reply's row here.
+  private onTurnEvent = (e: ChatTurnEvent): void => {
+    if (e.kind !== "piece") {
+      if (e.kind === "reply") this.streaming = { id: e.id, raw: "" };
+      this.queueReload();
+      return;
+    }
+    this.streaming = { id: e.id, raw: e.raw };
+    const i = this.messages.findIndex((r) => r.id === e.id);
+    if (i < 0) return;
+    const shown = streamingVisibleText(e.raw);
+    if (shown === this.messages[i]!.content) return;
+    const next = [...this.messages];
+    next[i] = { ...this.messages[i]!, content: shown };
+    this.messages = next;
+    this.changed();
+  };
+
+  private deliverReply(action: string | null, emotion: string | null): void {
+    const gate = gateOf(this.onReply);
+    if (gate.open > 0) gate.held = [action, emotion];
+    else this.onReply(action, emotion);
   }
 
   stop(): void {
@@ -147,14 +199,16 @@ export class ChatBubbleModel {
         replyLength: state.aiReplyLength === undefined || state.aiReplyLength === null ? "short" : text(state.aiReplyLength),
         date: new Date(this.deps.clock.now()),
         stopRequested: () => this.stopRequested,
-        onChange: () => this.queueReload(),
+        onEvent: this.onTurnEvent,
         ...(this.deps.limits ? { limits: this.deps.limits } : {}),
       });
+      this.streaming = null;
       if (result.status === "error") this.errorText = result.message;
-      else if (!this.closed) this.onReply(result.action, result.emotion);
+      else this.deliverReply(result.action, result.emotion);
     } catch (e) {
       this.errorText = friendlyBubbleError(failureText(e));
     } finally {
+      this.streaming = null;
       this.sending = false;
       this.queueReload();
       await this.reloads;
@@ -165,6 +219,15 @@ export class ChatBubbleModel {
   close(): void {
     this.closed = true;
     this.listeners.clear();
+    if (!this.counted) return;
+    this.counted = false;
+    const gate = gateOf(this.onReply);
+    gate.open = Math.max(0, gate.open - 1);
+    const held = gate.held;
+    if (gate.open === 0 && held) {
+      gate.held = null;
+      this.onReply(held[0], held[1]);
+    }
   }
 }
 
@@ -193,10 +256,12 @@ export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClos
     return () => model.close();
   }, [model]);
 
+  // Follows the end when the rows change, not on every keystroke in the input.
+  const messages = model.messages;
   useEffect(() => {
     const el = list.current;
     if (el) el.scrollTop = el.scrollHeight;
-  });
+  }, [messages]);
 
   const menu = (tab: string) => {
     onClose();
@@ -253,30 +318,7 @@ export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClos
       <div style={{ height: 1, background: "#E4DCCB" }} />
       <div ref={list} style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: 8, display: "flex", flexDirection: "column", gap: 6 }}>
         {model.hasProviders ? (
-          model.messages.length === 0 ? (
-            <div style={{ margin: "auto", color: MUTED, fontSize: 12 }}>和 {petName} 说点什么吧</div>
-          ) : (
-            model.messages.map((m) => (
-              <div
-                key={m.id}
-                style={{
-                  alignSelf: m.role === "user" ? "flex-end" : "flex-start",
-                  maxWidth: 260,
-                  padding: "5px 9px",
-                  borderRadius: 10,
-                  fontSize: 12,
-                  lineHeight: 1.4,
-                  whiteSpace: "pre-wrap",
-                  overflowWrap: "anywhere",
-                  background: m.role === "user" ? INK : "#fff",
-                  color: m.role === "user" ? CREAM : INK,
-                  border: m.role === "user" ? "none" : "1px solid #DDD3BF",
-                }}
-              >
-                {m.content}
-              </div>
-            ))
-          )
+          <BubbleMessages messages={messages} petName={petName} />
         ) : (
           <div style={{ margin: "auto", textAlign: "center", fontSize: 12, color: INK }}>
             <div style={{ fontWeight: 700 }}>还没有配置 AI</div>
@@ -317,3 +359,33 @@ export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClos
     </div>
   );
 }
+
+/** Drawn again only when the rows change: typing in the input leaves the list alone. */
+const BubbleMessages = memo(function BubbleMessages({ messages, petName }: { messages: readonly MessageRow[]; petName: string }) {
+  if (messages.length === 0) return <div style={{ margin: "auto", color: MUTED, fontSize: 12 }}>和 {petName} 说点什么吧</div>;
+  return (
+    <>
+      {messages.map((m) => (
+        <div
+          key={m.id}
+          data-testid="bubble-message"
+          style={{
+            alignSelf: m.role === "user" ? "flex-end" : "flex-start",
+            maxWidth: 260,
+            padding: "5px 9px",
+            borderRadius: 10,
+            fontSize: 12,
+            lineHeight: 1.4,
+            whiteSpace: "pre-wrap",
+            overflowWrap: "anywhere",
+            background: m.role === "user" ? INK : "#fff",
+            color: m.role === "user" ? CREAM : INK,
+            border: m.role === "user" ? "none" : "1px solid #DDD3BF",
+          }}
+        >
+          {m.content}
+        </div>
+      ))}
+    </>
+  );
+});

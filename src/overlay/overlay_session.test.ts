@@ -151,6 +151,20 @@ describe("overlay start-up", () => {
     expect(await c.proactiveLineProvider!()).toBe("早上好呀");
   });
 
+  it("re-reads the AI settings on reloadState: AI off silences the pet and hides its chat, on again restores its level", async () => {
+    const db = new AiDb({ files: platform.files, sqlite: platform.sqlite, clock: platform.clock });
+    const { session, host } = await start({ petId: "p1", aiDb: db });
+    expect(session.aiEnabled).toBe(true);
+    await db.savePetAiSettings("p1", { aiEnabled: false, proactiveLevel: "frequent" });
+    await host.emit("purlo/pet", "reloadState");
+    expect(session.aiEnabled).toBe(false);
+    expect(session.controller?.proactiveLevel).toBe("off");
+    await db.savePetAiSettings("p1", { aiEnabled: true });
+    await host.emit("purlo/pet", "reloadState");
+    expect(session.aiEnabled).toBe(true);
+    expect(session.controller?.proactiveLevel).toBe("frequent");
+  });
+
   it("keeps the defaults and the built-in lines when the AI store fails", async () => {
     const failing = {
       petAiSettings: () => Promise.reject(new Error("db gone")),
@@ -182,8 +196,8 @@ describe("overlay start-up", () => {
     expect(session.controller?.tapPanelOpen).toBe(false);
   });
 
-  it("appends panel interactions to the pending file and shows their bubble", async () => {
-    const { session } = await start();
+  it("appends panel interactions with the pet's id to the pending file and shows their bubble", async () => {
+    const { session } = await start({ petId: "p2" });
     expect(existsSync(join(docs, "purlo"))).toBe(false);
     session.controller!.openTapPanel();
     await session.doPanelInteract("feed");
@@ -191,7 +205,7 @@ describe("overlay start-up", () => {
     expect(session.controller?.action).toBe("eat");
     await session.doPanelInteract("clean");
     expect(session.controller?.bubbleText).toBe("+25 清洁");
-    expect(readFileSync(join(docs, "purlo", "interacts_pending.txt"), "utf8")).toBe("feed\nclean\n");
+    expect(readFileSync(join(docs, "purlo", "interacts_pending.txt"), "utf8")).toBe("feed\tp2\nclean\tp2\n");
   });
 
   it("reloads skin and pet on reloadSkin, falling back to the packaged skin", async () => {

@@ -1,6 +1,7 @@
 // One overlay instance's start-up and what it holds: which pet it shows, the skin, the controller,
 // the pet record and the state file as last read. Files that are missing or broken give the
 // fallbacks; only a broken packaged file ends the start-up with an error text.
+import { parseJsonOrdered } from "../lib/key_order";
 import type { AiDb, DialogueLineRow, PetAiSettings } from "../ai/ai_db";
 import { mapAiAction } from "../ai/chat_protocol";
 import { BehaviorRules } from "../core/behavior_rules";
@@ -57,6 +58,8 @@ export class OverlaySession {
   pet: PetModel | undefined = undefined;
   stateMap: JsonMap | undefined = undefined;
   errorText: string | undefined = undefined;
+  /** The pet's AI chat switch; off hides the menu's chat entry. */
+  aiEnabled = true;
 
   private readonly listeners = new Set<() => void>();
   private bubbleBox: (() => WindowBox | undefined) | undefined = undefined;
@@ -101,12 +104,12 @@ export class OverlaySession {
       const petFile = joinPath(dir, "pets", petId + ".json");
       const activeFile = joinPath(dir, "active_skin.json");
       // A broken pet file goes straight to the packaged skin, not to the active one.
-      if (petId !== "" && (await files.exists(petFile))) return SkinManifest.fromJson(JSON.parse(await files.readText(petFile)));
-      if (await files.exists(activeFile)) return SkinManifest.fromJson(JSON.parse(await files.readText(activeFile)));
+      if (petId !== "" && (await files.exists(petFile))) return SkinManifest.fromJson(parseJsonOrdered(await files.readText(petFile)));
+      if (await files.exists(activeFile)) return SkinManifest.fromJson(parseJsonOrdered(await files.readText(activeFile)));
     } catch {
       // fall through to the packaged skin
     }
-    return SkinManifest.fromJson(JSON.parse(await assets.loadString(FALLBACK_SKIN_ASSET)));
+    return SkinManifest.fromJson(parseJsonOrdered(await assets.loadString(FALLBACK_SKIN_ASSET)));
   }
 
   async loadMode(): Promise<string> {
@@ -121,7 +124,7 @@ export class OverlaySession {
   async loadPet(petId: string): Promise<PetModel | undefined> {
     let state: unknown;
     try {
-      state = JSON.parse(await this.deps.platform.files.readText(joinPath(await this.purloDir(), "state.json")));
+      state = parseJsonOrdered(await this.deps.platform.files.readText(joinPath(await this.purloDir(), "state.json")));
     } catch {
       this.stateReadFailed = true;
       return undefined;
@@ -156,6 +159,27 @@ export class OverlaySession {
     return pick(fallbackLines);
   }
 
+  /**
+   * The pet's AI settings as stored now. With AI switched off the pet keeps quiet by itself and
+   * its menu offers no chat; a store that cannot be read keeps what the pet had.
+   */
+  private async loadAiSettings(controller: PetBehaviorController, petId: string): Promise<void> {
+    if (!this.deps.aiDb) return;
+    let s: PetAiSettings;
+    try {
+      s = await this.deps.aiDb.petAiSettings(petId);
+    } catch {
+      return;
+    }
+    if (!this.alive) return;
+    const enabled = s.aiEnabled as unknown;
+    this.aiEnabled = enabled === undefined || enabled === null || (typeof enabled === "number" && Math.trunc(enabled) === 1);
+    const level = typeof s.proactiveLevel === "string" ? s.proactiveLevel : "normal";
+    controller.proactiveLevel = this.aiEnabled ? level : "off";
+    const quiet = s.proactiveDeepNightQuiet as unknown;
+    controller.deepNightQuiet = quiet === undefined || quiet === null || (typeof quiet === "number" && Math.trunc(quiet) === 1);
+  }
+
   /** Runs once; every failure ends in the fallbacks or the error text, never in a rejection. */
   async load(): Promise<void> {
     const { platform } = this.deps;
@@ -164,7 +188,7 @@ export class OverlaySession {
     this.petId = petId;
     try {
       const manifest = await this.loadManifest(petId);
-      const rules = BehaviorRules.fromJson(JSON.parse(await platform.assets.loadString(BEHAVIOR_ASSET)));
+      const rules = BehaviorRules.fromJson(parseJsonOrdered(await platform.assets.loadString(BEHAVIOR_ASSET)));
       if (!this.alive) return;
       const controller = new PetBehaviorController(manifest, rules, {
         events: this.deps.events,
@@ -195,20 +219,13 @@ export class OverlaySession {
       };
       controller.reloadStateCallback = async () => {
         await this.loadPet(petId);
+        // The app asks for a reload after changing this pet's AI settings too.
+        await this.loadAiSettings(controller, petId);
         this.rebuild();
       };
       controller.proactiveLineProvider = () => this.proactiveLine();
 
-      if (this.deps.aiDb) {
-        try {
-          const s: PetAiSettings = await this.deps.aiDb.petAiSettings(petId);
-          controller.proactiveLevel = typeof s.proactiveLevel === "string" ? s.proactiveLevel : "normal";
-          const quiet = s.proactiveDeepNightQuiet as unknown;
-          controller.deepNightQuiet = quiet === undefined || quiet === null || (typeof quiet === "number" && Math.trunc(quiet) === 1);
-        } catch {
-          // keep the controller's defaults
-        }
-      }
+      await this.loadAiSettings(controller, petId);
 
       controller.bubbleTapCallback = (x, y) => {
         const b = this.bubbleBox?.();
@@ -248,7 +265,9 @@ export class OverlaySession {
       const dir = await this.purloDir();
       // The main app creates this folder, but an overlay may run before it ever did.
       await this.deps.platform.files.mkdirs(dir);
-      await this.deps.platform.files.appendText(joinPath(dir, PENDING_INTERACTS_FILE), kind + "\n");
+      // The pet's id goes with the kind, so the main app credits this pet and not whichever is active.
+      const line = /^[^\t\r\n]+$/.test(this.petId) ? `${kind}\t${this.petId}` : kind;
+      await this.deps.platform.files.appendText(joinPath(dir, PENDING_INTERACTS_FILE), line + "\n");
     } catch {
       // The reaction already happened; the main app simply does not count this one.
     }

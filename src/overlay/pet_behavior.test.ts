@@ -247,6 +247,38 @@ describe("tap panel and bubbles", () => {
     ]);
   });
 
+  it.each([
+    ["the menu opens", "onMenuOpen", null],
+    ["the chat opens", "onChatOpen", null],
+    ["the pet docks", "onDocked", { mode: "tab", side: 1 }],
+  ] as const)("closes the panel without a request when %s, and its timer no longer fires", async (_what, event, args) => {
+    const { c, host, requests, clearRequests } = setup();
+    c.start();
+    c.openTapPanel();
+    await tick(1000);
+    clearRequests();
+    await host.emit("purlo/pet", event, args);
+    expect(c.tapPanelOpen).toBe(false);
+    await tick(10_000);
+    // The chat asks for its own window size; nobody asks to shrink the window back to the pet.
+    expect(requests().filter((r) => Array.isArray(r) && r[0] === "tapPanel" && (r[1] as CodecMap).open === false)).toEqual([]);
+  });
+
+  it("decides again after the screen comes on, also when a played action ran while it was off", async () => {
+    for (const action of ["greet", "dance"]) {
+      const { c, host } = setup({ random: scripted(0.0, 0.5, 0.9, 0.0) });
+      c.start();
+      await host.emit("purlo/pet", "onScreenOff");
+      await host.emit("purlo/pet", "playAction", { action });
+      await tick(30_000);
+      await host.emit("purlo/pet", "onScreenOn");
+      expect(c.busy).toBe(false);
+      await tick(1000);
+      expect(c.action).toBe("walk");
+      c.dispose();
+    }
+  });
+
   it("replaces a bubble's text and restarts its timer", async () => {
     const { c } = setup();
     c.showBubble("一", 3000);

@@ -348,7 +348,18 @@ export class PetBehaviorController {
     this.notify();
   };
 
+  /**
+   * The menu, the chat and the dock take the window over from an open tap panel. The panel goes
+   * without a word to the host: its closing request would shrink the window under them.
+   */
+  private dropTapPanel(): void {
+    if (!this.tapPanelOpen) return;
+    this.tapPanelOpen = false;
+    this.tapPanelTimer.cancel();
+  }
+
   openChat(): void {
+    this.dropTapPanel();
     this.chatOpen = true;
     this.busy = true;
     this.decisionTimer.cancel();
@@ -472,6 +483,7 @@ export class PetBehaviorController {
         this.scheduleDecision();
         break;
       case "onDocked":
+        this.dropTapPanel();
         this.busy = true;
         this.decisionTimer.cancel();
         this.stopWalk();
@@ -489,6 +501,7 @@ export class PetBehaviorController {
         this.notify();
         break;
       case "onMenuOpen":
+        this.dropTapPanel();
         this.busy = true;
         this.decisionTimer.cancel();
         this.stopWalk();
@@ -519,6 +532,9 @@ export class PetBehaviorController {
         break;
       case "onScreenOn":
         this.screenOff = false;
+        // A played action that ran while the screen was off never finished (the paused player
+        // reports nothing, and its 3 s return was cancelled): the pet decides again either way.
+        if (!this.tapPanelOpen && !this.chatOpen && !this.menuOpen && !this.docked) this.busy = false;
         this.setAction("idle");
         this.scheduleDecision(1000);
         this.notify();

@@ -51,7 +51,7 @@ function OverlayView({ session, chat }: { session: OverlaySession; chat: ChatBub
   if (c.menuOpen) {
     return (
       <div style={{ ...centred, padding: 6 }}>
-        <PetBallMenu manifest={c.manifest} petName={petName} pet={session.pet} stateMap={session.stateMap} onAction={c.menuAction} />
+        <PetBallMenu manifest={c.manifest} petName={petName} pet={session.pet} stateMap={session.stateMap} onAction={c.menuAction} chatEnabled={session.aiEnabled} />
       </div>
     );
   }

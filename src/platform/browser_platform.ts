@@ -27,7 +27,15 @@ export function createBrowserPlatform(): Promise<Platform> {
     (rpc) => ({
       ...createRpcPorts(rpc),
       assets: new BrowserAssets(),
-      appInfo: { versionName: __APP_VERSION__, buildNumber: __APP_BUILD__ },
+      appInfo: {
+        versionName: __APP_VERSION__,
+        buildNumber: __APP_BUILD__,
+        // Asked when the update check runs, so pages that never check pay nothing for it.
+        updateBaseUrl: async () => {
+          const v = await rpc.call("appInfo.updateBaseUrl", []);
+          return typeof v === "string" && v.length > 0 ? v : null;
+        },
+      },
       clock: systemClock,
       random: systemRandom,
     }),

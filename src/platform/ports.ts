@@ -47,6 +47,11 @@ export interface Files {
   removeTree(path: string): Promise<void>;
   /** The entries of a folder, sorted by name. */
   list(path: string): Promise<DirEntry[]>;
+  /**
+   * Appends bytes, creating the file (not its folder) when missing, and flushes them: a download
+   * is written piece by piece without holding it whole in memory or in one message.
+   */
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
 }
 
 export type SqlValue = string | number | null | Uint8Array;
@@ -187,6 +192,8 @@ export interface Assets {
 export interface AppInfo {
   versionName: string;
   buildNumber: string;
+  /** The update server's base URL this build was set up with; null (or absent) when there is none. */
+  updateBaseUrl?(): Promise<string | null>;
 }
 
 export interface Clock {

@@ -17,7 +17,15 @@ export interface RpcSocket {
 }
 
 const OPEN = 1;
-const LOST = "The connection to the device server was lost";
+// These reach the user as they are (a failed save, a failed import), so they say what happened and
+// what to do about it.
+export const rpcConnectionTexts = {
+  lost: "和设备服务的连接断开了：服务可能已经停止。请在终端重新运行 npm start，再打开它新打印的链接。",
+  unreachable: "连不上设备服务：请确认终端里的 npm start 还在运行，并用它打印的链接打开本页。",
+  closed: "和设备服务的连接已经关闭：请重新打开终端里 npm start 打印的链接。",
+  unreadable: "设备服务发来了读不懂的消息：请在终端重新运行 npm start，再打开它新打印的链接。",
+} as const;
+const LOST = rpcConnectionTexts.lost;
 
 interface StreamState {
   queue: Uint8Array[];
@@ -56,7 +64,7 @@ export class RpcClient {
     return new Promise((resolve, reject) => {
       if (socket.readyState === OPEN) return resolve(new RpcClient(socket));
       socket.onopen = () => resolve(new RpcClient(socket));
-      const fail = () => reject(new RpcConnectionError("Cannot reach the device server (is it running, and was the page opened from its link?)"));
+      const fail = () => reject(new RpcConnectionError(rpcConnectionTexts.unreachable));
       socket.onerror = fail;
       socket.onclose = fail;
     });
@@ -132,7 +140,7 @@ export class RpcClient {
   }
 
   close(): void {
-    this.drop(new RpcConnectionError("The connection to the device server was closed"));
+    this.drop(new RpcConnectionError(rpcConnectionTexts.closed));
     this.socket.close();
   }
 
@@ -209,7 +217,7 @@ export class RpcClient {
       frame = decodeFrame(bytes);
     } catch {
       // A server that speaks nonsense cannot be trusted with the calls still open.
-      this.drop(new RpcConnectionError("The device server sent a message that cannot be read"));
+      this.drop(new RpcConnectionError(rpcConnectionTexts.unreadable));
       this.socket.close();
       return;
     }

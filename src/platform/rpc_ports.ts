@@ -46,6 +46,7 @@ export function createRpcPorts(rpc: RpcClient): RpcPorts {
     mkdirs: (p) => call("files.mkdirs", p).then(done),
     removeTree: (p) => call("files.removeTree", p).then(done),
     list: (p) => call("files.list", p).then((v) => asList(v).map((e) => asMap(e) as unknown as DirEntry)),
+    appendBytes: (p, b) => call("files.appendBytes", p, b).then(done),
   };
 
   const sqlite: Sqlite = {

@@ -6,6 +6,7 @@
 // it, except that nesting deeper than `maxDepth` and more than `maxValues` values count as malformed:
 // a legitimate pack needs neither, and both would let a small hostile file use a lot of memory.
 // Top-level keys the reader has no use for are checked for well-formedness but never built.
+import { noteKey } from "../lib/key_order";
 import type { DecodedText } from "./base64_stream";
 import { strictUtf8Decoder } from "./web_platform";
 
@@ -85,6 +86,7 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
 function setKey(obj: Record<string, unknown>, key: string, value: unknown): void {
+  if (!Object.hasOwn(obj, key)) noteKey(obj, key);
   // JSON.parse makes "__proto__" an ordinary own key; plain assignment would change the prototype.
   if (key === "__proto__") Object.defineProperty(obj, key, { value, writable: true, enumerable: true, configurable: true });
   else obj[key] = value;

@@ -1,4 +1,5 @@
 // The skin description inside a share pack, cleaned into the model the importer builds a skin from.
+import { entriesInOrder } from "../lib/key_order";
 import { FormatError } from "./errors";
 import { field, isJsonObject, textOf, type JsonObject } from "../lib/json_read";
 
@@ -166,7 +167,7 @@ export function cleanSkin(json: unknown): SkinModel {
   const name = field(json, "name");
   const actions = field(json, "actions");
   if (typeof name !== "string" || name.trim() === "" || !isJsonObject(actions)) throw new FormatError(packErrors.skinIncomplete);
-  const entries = Object.entries(actions);
+  const entries = entriesInOrder(actions);
   if (entries.length === 0) throw new FormatError(packErrors.noActions);
   if (entries.length > maxActions) throw new FormatError(packErrors.tooManyActions);
   const clips = new Map<string, ClipModel>();

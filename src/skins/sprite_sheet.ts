@@ -1,4 +1,5 @@
 // The skin manifest: one sprite sheet cut into equal cells and the named actions that play its rows.
+import { entriesInOrder } from "../lib/key_order";
 import { expectObject, field, isJsonObject, optBool, optInt, optNumber, optString, recordOf, reqNumber, reqString, type JsonObject } from "../lib/json_read";
 
 // Same registered symbol as the app's JSON writer uses, so "speed" is written as 1.0.
@@ -162,7 +163,7 @@ export class VideoSpec {
   static fromJson(json: unknown): VideoSpec {
     const o = expectObject(json, "video");
     const files = new Map<string, string>();
-    for (const [k, v] of Object.entries(reqObject(o, "files"))) {
+    for (const [k, v] of entriesInOrder(reqObject(o, "files"))) {
       if (typeof v !== "string") throw new TypeError(`"files.${k}": expected a string`);
       files.set(k, v);
     }
@@ -241,7 +242,7 @@ export class SkinManifest {
     const name = reqString(o, "name");
     const sheetJson = optObject(o, "sheet");
     const actions = new Map<string, ActionSpec>();
-    for (const [k, v] of Object.entries(reqObject(o, "actions"))) actions.set(k, ActionSpec.fromJson(v));
+    for (const [k, v] of entriesInOrder(reqObject(o, "actions"))) actions.set(k, ActionSpec.fromJson(v));
     const videoJson = optObject(o, "video");
     return new SkinManifest({
       id,

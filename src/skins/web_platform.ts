@@ -38,3 +38,15 @@ export function strictUtf8Decoder(): { decode(bytes: Uint8Array): string } {
 export function sha256(data: Uint8Array): Promise<ArrayBuffer> {
   return web.crypto.subtle.digest("SHA-256", data);
 }
+
+interface GzipGlobals {
+  CompressionStream: new (format: "gzip") => ByteTransform;
+}
+
+export function newGzipStream(): ByteTransform {
+  return new (globalThis as unknown as GzipGlobals).CompressionStream("gzip");
+}
+
+export function utf8Encode(text: string): Uint8Array {
+  return new (globalThis as unknown as { TextEncoder: new () => { encode(s: string): Uint8Array } }).TextEncoder().encode(text);
+}

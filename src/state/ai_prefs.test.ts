@@ -46,6 +46,20 @@ describe("AI providers", () => {
     expect(kit.stateText()).toBe(saved);
   });
 
+  it.each([
+    ["a test passed with these settings marks it", { lastTestOk: true }, true],
+    ["a failed test clears it", { lastTestOk: false }, false],
+    ["an edit of the name alone keeps it", { name: "B" }, true],
+    ["a new base URL clears it", { baseUrl: "https://other.example/v1" }, false],
+    ["a new key clears it", { apiKey: "sk-new" }, false],
+  ])("verification: %s", async (_label, change, verified) => {
+    const s = await loaded(kit);
+    const id = await s.saveAiProvider({ apiKey: "sk-1", baseUrl: "https://a.example/v1", model: "m", name: "A", lastTestOk: true });
+    expect(s.aiProviders[0]!.lastTestOk).toBe(true);
+    await s.saveAiProvider({ apiKey: "", baseUrl: "https://a.example/v1", model: "m", name: "A", id, ...change });
+    expect((kit.readState().aiProviders as { lastTestOk: boolean }[])[0]!.lastTestOk).toBe(verified);
+  });
+
   it("two providers made in one millisecond get different ids", async () => {
     const s = await loaded(kit);
     const a = await s.saveAiProvider({ apiKey: "k1", baseUrl: "u", model: "m", name: "A" });

@@ -13,6 +13,11 @@ export interface SaveAiProviderOptions {
   id?: string | null;
   model: string;
   name: string;
+  /**
+   * Whether the service passed a connection test with exactly these settings. When it is not
+   * given, an edit keeps the stored mark unless the base URL or the key changes.
+   */
+  lastTestOk?: boolean;
 }
 
 export interface AiChatPrefsOptions {
@@ -41,7 +46,7 @@ export const aiPrefOps: AiPrefOps & ThisType<AppState> = {
     return (await this.platform.secureStore.read(aiKeyName(providerId))) ?? "";
   },
 
-  async saveAiProvider({ apiKey, baseUrl, id, model, name }) {
+  async saveAiProvider({ apiKey, baseUrl, id, model, name, lastTestOk }) {
     const now = this.now();
     const fields = { name, baseUrl, model };
     let index = -1;
@@ -50,11 +55,14 @@ export const aiPrefOps: AiPrefOps & ThisType<AppState> = {
       let created = now;
       // Two providers made within one millisecond must not share an id (and so a key).
       while (this.aiProviders.some((p) => p.id === "ai_" + created.toString(36))) created++;
-      profile = new AIProviderProfile("ai_" + created.toString(36), name, baseUrl, model, now, now, false);
+      profile = new AIProviderProfile("ai_" + created.toString(36), name, baseUrl, model, now, now, lastTestOk ?? false);
     } else {
       index = this.aiProviders.findIndex((p) => p.id === id);
       if (index < 0) throw new StateError("配置不存在");
-      profile = this.aiProviders[index]!.edited(fields, now);
+      const old = this.aiProviders[index]!;
+      // A verification holds for the address and key it was made with.
+      const verified = lastTestOk ?? (old.lastTestOk && old.baseUrl === baseUrl && apiKey.length === 0);
+      profile = old.edited(fields, now, verified);
     }
     // The key goes first: if the secure store fails, the list is left as it was.
     if (apiKey.length > 0) await this.platform.secureStore.write(aiKeyName(profile.id), apiKey);

@@ -15,6 +15,11 @@ export interface ClockConfigOptions {
 
 export interface ClockOps {
   setClockConfig(options: ClockConfigOptions): Promise<void>;
+  /**
+   * The user opened or closed the clock on the host's side (a long press on it, the pet's menu):
+   * keeps the switch in step without sending the configuration back.
+   */
+  clockEnabledOnHost(enabled: boolean): Promise<void>;
 }
 
 export const clockOps: ClockOps & ThisType<AppState> = {
@@ -34,6 +39,13 @@ export const clockOps: ClockOps & ThisType<AppState> = {
       probeEnabled: this.clockProbeEnabled,
       probeHost: this.clockProbeHost,
     });
+    this.notifyListeners();
+  },
+
+  async clockEnabledOnHost(enabled) {
+    if (this.clockEnabled === enabled) return;
+    this.clockEnabled = enabled;
+    await this.save();
     this.notifyListeners();
   },
 };

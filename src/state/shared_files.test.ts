@@ -27,6 +27,21 @@ describe("mergePendingInteracts", () => {
     expect(readdirSync(join(kit.docs, "purlo")).filter((f) => f.includes("pending"))).toEqual([]);
   });
 
+  it("credits the pet a line names, and the active pet for a line without one or naming a pet sent away", async () => {
+    const s = await loaded(kit);
+    await s.addPet("zoukai");
+    const other = s.pets.at(-1)!;
+    await s.setActivePet(s.pets[0]!.id);
+    const active = s.activePet;
+    const [h0, h1] = [active.stats.hunger, other.stats.hunger];
+    kit.writeFile(pending, `feed\t${other.id}\nfeed\tgone_pet\nclean\n`);
+    await s.mergePendingInteracts();
+    expect(other.stats.hunger).toBe(Math.min(100, h1 + 18));
+    expect(active.stats.hunger).toBe(Math.min(100, h0 + 18));
+    expect(s.ledger.diary.map((d) => d.petId)).toEqual([active.id, active.id, other.id]);
+    expect(counts(s.ledger.dailyCounts)).toEqual({ feed: 2, clean: 1 });
+  });
+
   it("deletes a file of blank lines without saving", async () => {
     const s = await loaded(kit);
     s.memos = ["only in memory"];

@@ -103,11 +103,16 @@ export const sharedFileOps: SharedFileOps & ThisType<AppState> = {
         const { found, pieces } = await takePending(this, interactsPendingFile);
         if (!found || pieces.length === 0) return;
         const before = this.doneTaskIds();
-        const pet = this.activePet;
         const now = this.now();
-        advance(pet, now);
-        // The file names no pet: everything goes to the active one.
-        for (const kind of pieces) if (mergeableKinds.has(kind)) interact(pet, kind, this.ledger, now);
+        advance(this.activePet, now);
+        // A line is "kind" or "kind<TAB>petId". A line without a pet, or naming a pet that has since
+        // been sent away, goes to the active pet.
+        for (const piece of pieces) {
+          const [kind = "", petId] = piece.split("\t", 2).map((p) => p.trim());
+          if (!mergeableKinds.has(kind)) continue;
+          const pet = (petId && this.pets.find((p) => p.id === petId)) || this.activePet;
+          interact(pet, kind, this.ledger, now);
+        }
         await this.save();
         this.notifyListeners();
         await this.bubbleTaskCompletions(before);

@@ -8,7 +8,10 @@ import { AiDb } from "../ai/ai_db";
 import { FakeHost } from "../host/fake_host";
 import { MainHost } from "../host/main_channel";
 import { buildTestPack } from "../skins/test_pack_writer";
+import type { PickedFolder } from "../platform/file_picker";
+import { joinPath } from "../platform/ports";
 import { AppState } from "./app_state";
+import { CharacterNotSavedError, importStagingDir } from "./skin_import_ops";
 
 let root: string;
 let state: AppState;
@@ -32,7 +35,8 @@ describe("importing into the app", () => {
   it("registers the skin, adopts a pet wearing it and hands persona and lines to the AI store", async () => {
     const pack = await onePicturePack({
       persona: { name: "团子", personality: "黏人" },
-      dialogue: { greeting: ["早呀", "你回来啦"], bedtime: null, idle: ["发呆中"] },
+      // Only texts and numbers are lines; objects, lists, null and booleans say nothing a pet could speak.
+      dialogue: { greeting: ["早呀", "你回来啦", { a: 1 }, [1, 2], null, true], bedtime: null, idle: ["发呆中", 520] },
     });
     const id = await state.importPurlopet(pack.bytes);
     const pet = state.pets.at(-1)!;
@@ -44,7 +48,7 @@ describe("importing into the app", () => {
     AiDb.usePlatform(state.platform);
     expect((await AiDb.instance.personaOf(pet.id))?.personality).toBe("黏人");
     expect((await AiDb.instance.dialogueOf(pet.id)).map((l) => [l.category, l.content]).sort()).toEqual(
-      [["greeting", "早呀"], ["greeting", "你回来啦"], ["idle", "发呆中"]].sort(),
+      [["greeting", "早呀"], ["greeting", "你回来啦"], ["idle", "发呆中"], ["idle", "520"]].sort(),
     );
   });
 
@@ -76,5 +80,87 @@ describe("importing into the app", () => {
     const folders = (await state.platform.files.list(state.skinsDir)).length;
     await expect(state.importPurlopet((await onePicturePack()).bytes)).rejects.toMatchObject({ name: "StateError" });
     expect((await state.platform.files.list(state.skinsDir)).length).toBe(folders);
+  });
+});
+
+describe("imports running side by side", () => {
+  async function fillTo(n: number) {
+    while (state.pets.length < n) await state.addPet("zhuzhu");
+  }
+  const importedSkins = () => [...state.skins.values()].filter((s) => !s.builtin);
+
+  it("run one after another, so the last free place goes to exactly one of them", async () => {
+    await fillTo(19);
+    const packs = await Promise.all([onePicturePack({ name: "一" }), onePicturePack({ name: "二" })]);
+    const results = await Promise.allSettled(packs.map((p) => state.importPurlopet(p.bytes)));
+    expect(results.map((r) => r.status)).toEqual(["fulfilled", "rejected"]);
+    expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ name: "StateError" });
+    expect(importedSkins().map((s) => s.name)).toEqual(["一"]);
+    expect(await state.platform.files.list(state.skinsDir)).toHaveLength(1);
+  });
+
+  it("take the new skin away again when a pet adopted elsewhere took the last place meanwhile", async () => {
+    await fillTo(19);
+    const files = state.platform.files;
+    const write = files.writeBytes.bind(files);
+    // Right while the pack's files are written, the home page adopts a pet.
+    files.writeBytes = async (path, bytes) => {
+      if (path.startsWith(state.skinsDir)) while (state.canAddPet) void state.addPet("zhuzhu");
+      return write(path, bytes);
+    };
+    await expect(state.importPurlopet((await onePicturePack()).bytes)).rejects.toMatchObject({ name: "StateError" });
+    expect(importedSkins()).toEqual([]);
+    expect(await files.list(state.skinsDir)).toEqual([]);
+    expect(state.pets.every((p) => p.skinId === "zhuzhu")).toBe(true);
+  });
+});
+
+describe("a pack whose character cannot be stored", () => {
+  it("keeps the skin and its pet and says the character is what failed", async () => {
+    const pack = await onePicturePack({ name: "团子", persona: { name: "团子", notAColumn: "x" } });
+    const err = await state.importPurlopet(pack.bytes).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(CharacterNotSavedError);
+    expect((err as Error).message).toMatch(/^皮肤已导入，但角色设定未能保存：.+/);
+    const skinId = (err as CharacterNotSavedError).skinId;
+    expect(state.skins.get(skinId)?.name).toBe("团子");
+    expect(state.pets.at(-1)?.skinId).toBe(skinId);
+  });
+});
+
+describe("a picked Codex folder", () => {
+  async function webpSheet(): Promise<Uint8Array> {
+    const sheet = sharp({ create: { width: 1536, height: 2288, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).composite([
+      { input: { create: { width: 20, height: 20, channels: 4, background: "#c08040" } }, left: 80, top: 90 },
+    ]);
+    return new Uint8Array(await sheet.webp({ lossless: true }).toBuffer());
+  }
+  const folder = (files: Record<string, Uint8Array>, fail = false): PickedFolder => ({
+    name: "cat",
+    read: async (name) => {
+      if (fail) throw new Error("读不到");
+      return files[name] ?? null;
+    },
+  });
+  const staging = async () => {
+    const root = joinPath(await state.platform.files.supportDir(), importStagingDir);
+    return (await state.platform.files.exists(root)) ? (await state.platform.files.list(root)).map((e) => e.name) : [];
+  };
+
+  it("is imported from a staging copy that is gone afterwards, with what a cut-short run left", async () => {
+    const root = joinPath(await state.platform.files.supportDir(), importStagingDir);
+    await state.platform.files.mkdirs(joinPath(root, "codex_old"));
+    const id = await state.importCodexFolder(folder({ "spritesheet.webp": await webpSheet() }));
+    expect(state.pets.at(-1)?.skinId).toBe(id);
+    expect(state.skins.get(id)!.sheet!.asset.startsWith(joinPath(state.skinsDir, id) + "/")).toBe(true);
+    expect(await staging()).toEqual([]);
+  });
+
+  it.each<[string, PickedFolder, string]>([
+    ["without its sheet", folder({ "pet.json": new Uint8Array([123, 125]) }), "未找到 spritesheet.webp"],
+    ["that cannot be read", folder({}, true), "读不到"],
+  ])("%s fails and leaves no staging copy", async (_what, picked, message) => {
+    await expect(state.importCodexFolder(picked)).rejects.toThrow(message);
+    expect(await staging()).toEqual([]);
+    expect([...state.skins.values()].filter((s) => !s.builtin)).toEqual([]);
   });
 });

@@ -1,21 +1,66 @@
 // Importing skins into the running app: the new skin joins the registry and a new pet wears it.
+// Imports run one at a time: the skins page and a pack shared to the app can start one each at the
+// same moment, and each needs room for its pet when it adopts.
 import type { PersonaMap } from "../ai/ai_db";
 import { StateError } from "../core/errors";
-import type { SqlValue } from "../platform/ports";
+import type { PickedFolder } from "../platform/file_picker";
+import { joinPath } from "../platform/ports";
+import type { PackExtras } from "../skins/share_pack";
 import type { AppState } from "./app_state";
 import { maxPets } from "./pets";
 import { importCodexSheet, importPurlopetBytes, type ImportedSkin, type SkinIoDeps } from "./skin_io";
+import { characterMarkerFile, skinShareOps, type SkinShareOps } from "./skin_share_ops";
 
-export interface SkinImportOps {
+export interface SkinImportOps extends SkinShareOps {
   /** Imports a share pack; answers the new skin's id. */
   importPurlopet(bytes: Uint8Array): Promise<string>;
   /** Imports a Codex pet folder's "spritesheet.webp"; answers the new skin's id. */
   importCodex(path: string): Promise<string>;
+  /**
+   * Imports a Codex folder the user picked: its "spritesheet.webp" is copied into a staging folder
+   * of the support directory, imported from there, and the copy removed again whatever happens.
+   */
+  importCodexFolder(folder: PickedFolder): Promise<string>;
 }
+
+/** The skin and its pet are in; only the pack's persona or lines could not be stored. */
+export class CharacterNotSavedError extends Error {
+  override name = "CharacterNotSavedError";
+  constructor(
+    readonly skinId: string,
+    cause: unknown,
+  ) {
+    super(`皮肤已导入，但角色设定未能保存：${cause instanceof Error && cause.message ? cause.message : String(cause)}`);
+  }
+}
+
+export const codexSheetName = "spritesheet.webp";
+/** Below the support directory; holds at most the one folder of the import that runs. */
+export const importStagingDir = "import_staging";
 
 function skinIoDeps(state: AppState): SkinIoDeps {
   const { files, image, clock } = state.platform;
   return { files, image, clock, extractVideoFrames: (path, maxFrames, cellSize) => state.host.extractVideoFrames(path, maxFrames, cellSize) };
+}
+
+/** A pack's dialogue line as the pet will say it: texts as they are, numbers written out, anything else is no line. */
+export function packLineText(line: unknown): string | null {
+  if (typeof line === "string") return line;
+  if (typeof line === "number" && Number.isFinite(line)) return String(line);
+  return null;
+}
+
+const importChains = new WeakMap<AppState, Promise<unknown>>();
+
+/** Runs `work` after every import started before it has finished. */
+function serial<T>(state: AppState, work: () => Promise<T>): Promise<T> {
+  const before = importChains.get(state) ?? Promise.resolve();
+  const next = before.then(work, work);
+  importChains.set(
+    state,
+    next.catch(() => undefined),
+  );
+  return next;
 }
 
 // A full house would leave an imported skin without a pet; say so before anything is written.
@@ -24,31 +69,88 @@ function ensureRoomForPet(state: AppState): void {
 }
 
 async function adopt(state: AppState, skin: ImportedSkin): Promise<string> {
+  const id = skin.manifest.id;
   state.registerSkin(skin.manifest);
-  await state.addPet(skin.manifest.id);
-  return skin.manifest.id;
+  try {
+    await state.addPet(id);
+  } catch (e) {
+    // Room ran out after all (a pet adopted elsewhere while the files were written): a skin
+    // nobody wears would linger unseen, so it goes with its folder.
+    if (state.petsWearingSkin(id).length === 0) {
+      state.skins.delete(id);
+      await state.platform.files.removeTree(joinPath(state.skinsDir, id)).catch(() => undefined);
+    }
+    throw e;
+  }
+  return id;
+}
+
+async function storeCharacter(state: AppState, skinId: string, petId: string, extras: PackExtras): Promise<void> {
+  // Remembers which pet came with the pack's character, so sharing the skin can pass it on.
+  await state.platform.files.writeText(joinPath(state.skinsDir, skinId, characterMarkerFile), JSON.stringify({ petId })).catch(() => undefined);
+  const persona = extras.persona;
+  if (persona) await state.aiDb.savePersona(petId, { ...persona } as PersonaMap);
+  const dialogue = extras.dialogue;
+  if (dialogue) {
+    for (const [category, lines] of Object.entries(dialogue)) {
+      if (!Array.isArray(lines)) continue; // a null list counts as empty
+      for (const line of lines) {
+        const text = packLineText(line);
+        if (text !== null) await state.aiDb.addDialogueLine(petId, category, text);
+      }
+    }
+  }
+}
+
+async function importPack(state: AppState, bytes: Uint8Array): Promise<string> {
+  ensureRoomForPet(state);
+  const skin = await importPurlopetBytes(bytes, state.skinsDir, skinIoDeps(state));
+  const id = await adopt(state, skin);
+  const petId = state.activePetId;
+  if (skin.extras && (skin.extras.persona || skin.extras.dialogue)) {
+    try {
+      await storeCharacter(state, id, petId, skin.extras);
+    } catch (e) {
+      throw new CharacterNotSavedError(id, e);
+    }
+  }
+  return id;
+}
+
+async function importCodexPath(state: AppState, path: string): Promise<string> {
+  ensureRoomForPet(state);
+  return adopt(state, await importCodexSheet(path, state.skinsDir, skinIoDeps(state)));
+}
+
+async function importFolder(state: AppState, folder: PickedFolder): Promise<string> {
+  const { files } = state.platform;
+  const root = joinPath(await files.supportDir(), importStagingDir);
+  // Imports run one at a time, so anything already here is left from a run that was cut short.
+  await files.removeTree(root).catch(() => undefined);
+  const stage = joinPath(root, `codex_${state.now().toString(36)}`);
+  try {
+    await files.mkdirs(stage);
+    const sheet = await folder.read(codexSheetName);
+    // Without the sheet the importer itself says what is missing.
+    if (sheet) await files.writeBytes(joinPath(stage, codexSheetName), sheet);
+    return await importCodexPath(state, joinPath(stage, codexSheetName));
+  } finally {
+    await files.removeTree(stage).catch(() => undefined);
+  }
 }
 
 export const skinImportOps: SkinImportOps & ThisType<AppState> = {
-  async importPurlopet(bytes) {
-    ensureRoomForPet(this);
-    const skin = await importPurlopetBytes(bytes, this.skinsDir, skinIoDeps(this));
-    const id = await adopt(this, skin);
-    const petId = this.activePetId;
-    const persona = skin.extras?.persona;
-    if (persona) await this.aiDb.savePersona(petId, { ...persona } as PersonaMap);
-    const dialogue = skin.extras?.dialogue;
-    if (dialogue) {
-      for (const [category, lines] of Object.entries(dialogue)) {
-        if (!Array.isArray(lines)) continue; // a null list counts as empty
-        for (const line of lines as SqlValue[]) await this.aiDb.addDialogueLine(petId, String(category), String(line));
-      }
-    }
-    return id;
+  ...skinShareOps,
+
+  importPurlopet(bytes) {
+    return serial(this, () => importPack(this, bytes));
   },
 
-  async importCodex(path) {
-    ensureRoomForPet(this);
-    return adopt(this, await importCodexSheet(path, this.skinsDir, skinIoDeps(this)));
+  importCodex(path) {
+    return serial(this, () => importCodexPath(this, path));
+  },
+
+  importCodexFolder(folder) {
+    return serial(this, () => importFolder(this, folder));
   },
 };

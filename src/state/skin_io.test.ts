@@ -61,6 +61,21 @@ describe("share pack import", () => {
     expect(await platform.files.exists(manifest.sheet!.asset)).toBe(true);
   });
 
+  it("keeps the pack's order for action names made of digits, so idle copies the first one written", async () => {
+    const pack = await buildTestPack({
+      files: [{ bytes: await picture(8, 8, [255, 0, 0, 255]) }],
+      actions: (n) => ({ walk: sheetClip(n[0]!, { loop: "loop" }), "2": sheetClip(n[0]!) }),
+      // An object literal lists "2" first; the pack's text has walk first, as a user's editor wrote it.
+      editText: (t) => {
+        const actions = (JSON.parse(t) as { skin: { actions: Record<string, unknown> } }).skin.actions;
+        return t.replace(JSON.stringify(actions), `{"walk":${JSON.stringify(actions.walk)},"2":${JSON.stringify(actions["2"])}}`);
+      },
+    });
+    const { manifest } = await importPurlopetBytes(pack.bytes, skinsDir, deps);
+    expect([...manifest.actions.keys()]).toEqual(["walk", "2", "idle"]);
+    expect(manifest.action("idle")?.loop).toBe(true);
+  });
+
   it("lays frame clips into a new sheet, shrinking big pictures and centring them", async () => {
     const red = await picture(512, 300, [255, 0, 0, 255]);
     const blues: TestPackFile[] = [];

@@ -2,6 +2,7 @@
 // own view of the overlay scale and the clock. Reading is tolerant: a key of the wrong type stops
 // the reading there (earlier keys keep what they read, later ones their defaults), and the file is
 // then kept aside before the first save replaces it, so nothing the user had is thrown away.
+import { parseJsonOrdered } from "../lib/key_order";
 import { field, isJsonObject, textOf } from "../lib/json_read";
 import { asMap, type CodecValue } from "../host/method_channel";
 import { AIProviderProfile } from "../ai/ai_provider_profile";
@@ -36,7 +37,7 @@ export async function loadStateFile(s: AppState): Promise<void> {
 function readBuiltinSkins(s: AppState): Promise<(SkinManifest | null)[]> {
   const read = async (id: string): Promise<SkinManifest | null> => {
     try {
-      return SkinManifest.fromJson(JSON.parse(await s.platform.assets.loadString(`assets/pet/${id}.json`)));
+      return SkinManifest.fromJson(parseJsonOrdered(await s.platform.assets.loadString(`assets/pet/${id}.json`)));
     } catch {
       return null;
     }
@@ -86,7 +87,7 @@ function stopAtFirstKey(s: AppState): true {
 export async function readStateText(s: AppState, text: string): Promise<boolean> {
   let decoded: unknown;
   try {
-    decoded = JSON.parse(text);
+    decoded = parseJsonOrdered(text);
   } catch {
     return stopAtFirstKey(s);
   }

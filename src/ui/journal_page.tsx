@@ -1,6 +1,28 @@
-// The journal tab: today's header and the journal's sections, in order.
-import { PlaceholderPage } from "./placeholder_page";
+// The journal tab, "手帐": today's header and the journal's sections, in order. Each section is its
+// own file under journal/ and reads the app state; this page only orders them.
+import Box from "@mui/material/Box";
+import { CountdownSticky } from "./journal/countdown_sticky";
+import { useCountdownWatcher } from "./journal/countdown_watcher";
+import { JournalHeader } from "./journal/journal_header";
+import { OffWorkSticky } from "./journal/off_work_sticky";
+import { RemindersSection } from "./journal/reminders_section";
+import { TasksSection } from "./journal/tasks_section";
+import { useAppState } from "./use_app_state";
 
 export function JournalPage() {
-  return <PlaceholderPage title="手帐" />;
+  useAppState();
+  const today = useCountdownWatcher();
+  return (
+    <Box data-testid="journal-page" sx={{ height: "100%", overflowY: "auto", WebkitOverflowScrolling: "touch" }}>
+      <Box sx={{ maxWidth: 560, mx: "auto", px: 2, pb: 4 }}>
+        <JournalHeader today={today} />
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1.5 }}>
+          <OffWorkSticky />
+          <CountdownSticky />
+        </Box>
+        <TasksSection />
+        <RemindersSection />
+      </Box>
+    </Box>
+  );
 }

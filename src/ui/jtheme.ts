@@ -61,6 +61,8 @@ function buildTheme(): Theme {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
+          // Form controls do not inherit the page's face by themselves; without it their Chinese is boxes.
+          "button, input, textarea, select": { fontFamily: "inherit" },
           body: {
             backgroundColor: paper,
             color: ink,
@@ -123,6 +125,8 @@ function buildTheme(): Theme {
         styleOverrides: { root: { borderRadius: 4 } },
       },
       MuiTextField: { defaultProps: { variant: "outlined", size: "small" } },
+      // A bare <button> takes the browser's own face, which has no Chinese on many machines.
+      MuiButtonBase: { styleOverrides: { root: { fontFamily: "inherit" } } },
     },
   });
 }

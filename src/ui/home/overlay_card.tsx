@@ -21,10 +21,13 @@ function Row({ label, children, onClick, disabled, testId }: { label: string; ch
     </>
   );
   const sx = { display: "flex", alignItems: "center", width: "100%", minHeight: 50, px: 1.75 } as const;
+  // Wrapped, so the card's dividers show: a button resets its own border.
   return onClick ? (
-    <ButtonBase data-testid={testId} disabled={disabled} onClick={onClick} sx={{ ...sx, opacity: disabled ? 0.55 : 1 }}>
-      {body}
-    </ButtonBase>
+    <Box>
+      <ButtonBase data-testid={testId} disabled={disabled} onClick={onClick} sx={{ ...sx, opacity: disabled ? 0.55 : 1 }}>
+        {body}
+      </ButtonBase>
+    </Box>
   ) : (
     <Box data-testid={testId} sx={sx}>
       {body}

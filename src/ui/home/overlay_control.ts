@@ -23,6 +23,16 @@ export function useOverlayControl(): OverlayControl {
   const [passThrough, setPass] = useState(false);
   const alive = useRef(true);
 
+  /** The host's present answer; a host that cannot answer leaves the row as it is. */
+  const refreshPermission = useCallback(async () => {
+    try {
+      const granted = await appState.host.askFlag("canDrawOverlay");
+      if (alive.current) setCanDraw(granted);
+    } catch {
+      // keep what the row shows
+    }
+  }, []);
+
   useEffect(() => {
     alive.current = true;
     const handler = (granted: boolean) => setCanDraw(granted);
@@ -35,10 +45,12 @@ export function useOverlayControl(): OverlayControl {
       setCanDraw(can);
       setRunning(running);
     })();
-    // The desktop pet's own menu can put the pets away while the app is in the background; ask
-    // again on coming back, so the page never offers "隐藏宠物" for pets that are gone.
+    // The desktop pet's own menu can put the pets away while the app is in the background, and
+    // the permission can be taken back in the system's settings; ask again on coming back, so the
+    // page never offers "隐藏宠物" for pets that are gone nor shows a permission that is not there.
     const stopObserving = addLifecycleObserver((state) => {
       if (state !== "resumed") return;
+      void refreshPermission();
       void appState.host.isOverlayRunning().then((running) => {
         if (!alive.current) return;
         setRunning(running);
@@ -50,7 +62,7 @@ export function useOverlayControl(): OverlayControl {
       stopObserving();
       if (shell.permissionChangedHandler === handler) shell.permissionChangedHandler = null;
     };
-  }, []);
+  }, [refreshPermission]);
 
   const start = useCallback(async () => {
     try {
@@ -58,6 +70,8 @@ export function useOverlayControl(): OverlayControl {
     } catch (e) {
       // The host's refusal says why (no permission, …); anything else gets the plain message.
       toast(e instanceof PlatformError && e.message ? e.message : START_FAILED);
+      // A refusal is often the permission itself, taken back since the page last asked.
+      await refreshPermission();
       return;
     }
     await appState.host.syncPets([...appState.desktopPetIds]);
@@ -67,7 +81,7 @@ export function useOverlayControl(): OverlayControl {
       // The pets are on the screen by now, whether or not the settings could be saved.
       if (alive.current) setRunning(true);
     }
-  }, []);
+  }, [refreshPermission]);
 
   const stop = useCallback(async () => {
     await appState.host.stopOverlay();

@@ -5,6 +5,7 @@ import { PetBallMenu } from "../../overlay/ball_menu";
 import { appState, type AppState } from "../../state/app_state";
 import { showAppDialog } from "../dialogs";
 import { toast } from "../messenger";
+import { chatAllowed } from "../pet_detail/ai_gate";
 import { jumpToTab } from "../shell_globals";
 
 /** What the menu reads of the state file, built from the live state instead. */
@@ -83,7 +84,7 @@ export async function runMenuAction(action: string, extra: Record<string, unknow
       return;
     }
     case "openChat":
-      jumpToTab("chat");
+      if (await chatAllowed(appState.activePet.id)) jumpToTab("chat");
       return;
     case "clockToggle":
       await appState.setClockConfig({ enabled: !appState.clockEnabled });

@@ -1,13 +1,14 @@
 // All pets in a sideways row: a tap makes one active, a long press opens its dialog; the last
 // place adopts a new one.
 import Box from "@mui/material/Box";
-import type { ReactNode } from "react";
+import { useRef, type ReactNode } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
 import type { PetModel } from "../../state/pet_model";
 import { appState } from "../../state/app_state";
 import AddIcon from "@mui/icons-material/Add";
 import { JTheme } from "../jtheme";
 import { toast } from "../messenger";
+import { useSidewaysScroll } from "../widgets/drag_scroll";
 import { useLongPress } from "../widgets/long_press";
 import { reportFailure } from "../widgets/report";
 import { PetPicture } from "../widgets/pet_picture";
@@ -21,10 +22,24 @@ const AVATAR = 56;
 
 export function PetStrip() {
   const active = appState.activePet.id;
+  const strip = useRef<HTMLDivElement>(null);
+  useSidewaysScroll(strip);
   return (
     <Box
+      ref={strip}
       data-testid="pet-strip"
-      sx={{ display: "flex", gap: 1.5, overflowX: "auto", py: 1, px: 0.25, scrollbarWidth: "none", "&::-webkit-scrollbar": { display: "none" } }}
+      sx={{
+        display: "flex",
+        gap: 1.5,
+        overflowX: "auto",
+        py: 1,
+        px: 0.25,
+        scrollbarWidth: "none",
+        "&::-webkit-scrollbar": { display: "none" },
+        // Dragging the row with a mouse moves it; it never selects the names.
+        userSelect: "none",
+        WebkitUserSelect: "none",
+      }}
     >
       {appState.pets.map((p) => (
         <PetAvatar key={p.id} pet={p} active={p.id === active} />

@@ -1,0 +1,64 @@
+// What the settings flows share: a restart on a given state file, the host's call log, and (for
+// the update flows) a fake update server the device server points the app at.
+import type { Frame, Page } from "@playwright/test";
+import { rmSync } from "node:fs";
+import { startFakeUpdateServer, type FakeUpdateServer } from "../src/update/test_update_server";
+import { expect, mainFrame, test as base, type Device } from "./fixtures";
+
+export { expect };
+
+export const SHOTS = process.env.PURLO_SHOTS;
+
+/** Restarts the device page on a state file holding one pet and these extra keys. */
+export async function restartWith(page: Page, device: Device, extra: Record<string, unknown> = {}): Promise<Frame> {
+  rmSync(device.path("documents/purlo"), { recursive: true, force: true });
+  rmSync(device.path("support"), { recursive: true, force: true });
+  const now = Date.now();
+  const state = {
+    activePetId: "p1",
+    pets: [{ id: "p1", name: "猪猪", skinId: "zhuzhu", stats: { hunger: 80, mood: 85, clean: 90, energy: 85, health: 100, exp: 0 }, updatedAt: now, createdAt: now, mode: "free" }],
+    desktopPetIds: ["p1"],
+    ...extra,
+  };
+  await device.write("documents/purlo/state.json", JSON.stringify(state));
+  await page.reload();
+  await page.waitForFunction(() => window.__purloHost !== undefined);
+  const app = await mainFrame(page);
+  await expect(app.getByTestId("home-page")).toBeVisible();
+  return app;
+}
+
+export async function openSettings(app: Frame): Promise<void> {
+  await app.getByRole("button", { name: "设置" }).click();
+  await expect(app.getByTestId("settings-page")).toBeVisible();
+}
+
+export async function savedState(device: Device): Promise<Record<string, unknown>> {
+  return JSON.parse(await device.readText("documents/purlo/state.json")) as Record<string, unknown>;
+}
+
+export interface MainCall {
+  dir: "in" | "out";
+  method: string;
+  args: Record<string, unknown> | null;
+}
+
+/** Calls on "purlo/overlay" the app made to the host (`in`) or received (`out`), oldest first. */
+export async function mainCalls(page: Page, method?: string): Promise<MainCall[]> {
+  const all = await page.evaluate(() => window.__purloHost!.mainCalls.map((c) => ({ dir: c.dir, method: c.method, args: c.args as Record<string, unknown> | null })));
+  return method === undefined ? all : all.filter((c) => c.method === method);
+}
+
+/** The test type of the update flows: the device server points the app at a fake update server. */
+export const updateTest = base.extend<object, { updateServer: FakeUpdateServer }>({
+  updateServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startFakeUpdateServer();
+      await use(server);
+      await server.close();
+    },
+    { scope: "worker" },
+  ],
+  deviceServerExtras: [async ({ updateServer }, use) => use({ updateBaseUrl: updateServer.url }), { scope: "worker" }],
+});

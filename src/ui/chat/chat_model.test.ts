@@ -1,0 +1,173 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createNodePlatform, type NodePlatform } from "../../../device/server/node_platform";
+import { AiDb } from "../../ai/ai_db";
+import { AIProviderProfile } from "../../ai/ai_provider_profile";
+import { jsonReplyScript, sseScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../../ai/test_openai_server";
+import { ChatPageModel, NO_PROVIDER_TEXT, type ChatPrefs } from "./chat_model";
+
+const KEY = "sk-page";
+let root: string;
+let platform: NodePlatform;
+let server: FakeOpenAIServer;
+let db: AiDb;
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "purlo-chat-page-"));
+  platform = createNodePlatform({ dataRoot: root });
+  server = await startFakeOpenAIServer({ apiKey: KEY });
+  db = new AiDb(platform);
+});
+
+afterAll(async () => {
+  await server.close();
+  platform.sqlite.closeAll();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function chat(petId: string, prefs: Partial<ChatPrefs> = {}) {
+  const played: [string, string][] = [];
+  let reads = 0;
+  const counted = Object.create(db) as AiDb;
+  counted.messagesOf = (id) => {
+    reads++;
+    return db.messagesOf(id);
+  };
+  const provider = new AIProviderProfile("ai_1", "fake", server.baseUrl, "fake-chat", 0, 0, true);
+  const model = new ChatPageModel(
+    {
+      db: counted,
+      http: platform.http,
+      prefs: { activeAiProvider: provider, aiContextCount: 10, aiReplyLength: "short", getAiKey: async () => KEY, ...prefs },
+      playAction: async (action, pet) => void played.push([action, pet]),
+      now: () => Date.now(),
+      limits: { headTimeoutMs: 2000, pieceTimeoutMs: 2000, testTimeoutMs: 2000 },
+    },
+    petId,
+    "团子",
+  );
+  return { model, played, reads: () => reads };
+}
+
+const lastSent = () => (server.requests.at(-1)!.json as { messages: { role: string; content: string }[] }).messages;
+
+async function say(model: ChatPageModel, text: string): Promise<void> {
+  model.setInput(text);
+  await model.send();
+}
+
+describe("chat page turns", () => {
+  it("shows the reply's visible text as it streams, reads the rows only around the turn, and plays the reply's action", async () => {
+    const { model, played, reads } = chat("p1");
+    await model.open();
+    const shown: string[] = [];
+    model.subscribe(() => {
+      const last = model.messages.at(-1);
+      if (last?.role === "assistant" && model.sending) shown.push(last.content);
+    });
+    const script = jsonReplyScript({ reply: "我在呢，一直都在", emotion: "happy", action: "sleep" }, 3);
+    script.gapMs = 5;
+    server.enqueueChat(script);
+    const before = reads();
+    await say(model, "  你在吗 ");
+
+    const final = "我在呢，一直都在";
+    expect(shown.some((t) => t.length > 0 && t.length < final.length && final.startsWith(t))).toBe(true);
+    expect(shown.every((t) => !t.includes("{") && !t.includes("emotion"))).toBe(true);
+    // The user's row, the reply's row and the end: never one read per piece.
+    expect(reads() - before).toBeLessThanOrEqual(3);
+    expect(model.messages.map((m) => [m.role, m.content, m.generationStatus, m.action])).toEqual([
+      ["user", "你在吗", "done", null],
+      ["assistant", "我在呢，一直都在", "done", "sleep"],
+    ]);
+    expect(played).toEqual([["sleep", "p1"]]);
+    expect([model.sending, model.input, model.errorText]).toEqual([false, "", undefined]);
+    expect((await db.conversationsOf("p1"))[0]!.title).toBe("你在吗");
+  });
+
+  it.each([
+    ["thinking and neutral play nothing", { reply: "嗯", emotion: "neutral", action: "thinking" }, []],
+    ["an emotion alone picks the action", { reply: "哼", emotion: "angry" }, [["angry", "p2"]]],
+  ])("%s", async (_label, reply, expected) => {
+    const { model, played } = chat("p2");
+    server.enqueueChat(jsonReplyScript(reply));
+    await say(model, "hi");
+    expect(played).toEqual(expected);
+  });
+
+  it("without an active service, or with a key that cannot be read, nothing is stored and the text stays", async () => {
+    const none = chat("p3", { activeAiProvider: null });
+    await say(none.model, "在吗");
+    expect([none.model.errorText, none.model.input, none.model.sending]).toEqual([NO_PROVIDER_TEXT, "在吗", false]);
+
+    const locked = chat("p3", { getAiKey: () => Promise.reject(new Error("keystore locked")) });
+    await say(locked.model, "在吗");
+    expect([locked.model.errorText, locked.model.input, locked.model.sending]).toEqual(["服务异常", "在吗", false]);
+    expect(await db.messagesOf(await db.latestConversationId("p3"))).toEqual([]);
+  });
+
+  it("a rejected key keeps the reply row as an error; resend asks once more without repeating the question", async () => {
+    const { model } = chat("p4", { getAiKey: async () => "sk-wrong" });
+    await say(model, "你好");
+    expect(model.errorText).toBe("API Key 无效");
+    expect(model.messages.at(-1)).toMatchObject({ role: "assistant", generationStatus: "error" });
+    expect(model.messages.at(-1)!.errorCode).toMatch(/^HttpError: HTTP 401/);
+
+    const fixed = chat("p4");
+    await fixed.model.open();
+    server.enqueueChat(jsonReplyScript({ reply: "你好呀" }));
+    await fixed.model.resend();
+    expect(lastSent().filter((m) => m.role === "user")).toEqual([{ role: "user", content: "你好" }]);
+    expect(fixed.model.messages.map((m) => [m.role, m.content, m.generationStatus])).toEqual([
+      ["assistant", "", "error"],
+      ["user", "你好", "done"],
+      ["assistant", "你好呀", "done"],
+    ]);
+  });
+
+  it("regenerate replaces the reply and sends the question once; edit-and-resend only fills the input", async () => {
+    const { model } = chat("p5");
+    server.enqueueChat(jsonReplyScript({ reply: "第一版" }));
+    await say(model, "讲个笑话");
+    server.enqueueChat(jsonReplyScript({ reply: "第二版" }));
+    await model.regenerate(model.messages.at(-1)!);
+    expect(lastSent().slice(1)).toEqual([{ role: "user", content: "讲个笑话" }]);
+    expect(model.messages.map((m) => m.content)).toEqual(["讲个笑话", "第二版"]);
+
+    const requests = server.requests.length;
+    await model.editAndResend(model.messages[0]!);
+    expect(model.input).toBe("讲个笑话");
+    expect(model.messages.map((m) => m.content)).toEqual(["第二版"]);
+    expect(server.requests.length).toBe(requests);
+  });
+
+  it("a stop ends the turn as stopped with the raw partial text and plays nothing", async () => {
+    const { model, played } = chat("p6");
+    server.enqueueChat({ ...sseScript(['{"reply": "说到', "一半"], { done: false }), gapMs: 20, endless: sseScript(["…"]).pieces![1] as string, endlessEveryMs: 10 });
+    model.subscribe(() => {
+      if (model.messages.at(-1)?.content === "说到") model.stop();
+    });
+    await say(model, "讲个故事");
+    const reply = model.messages.at(-1)!;
+    expect(reply.generationStatus).toBe("stopped");
+    expect(reply.content.startsWith('{"reply": "说到')).toBe(true);
+    expect(played).toEqual([]);
+  });
+
+  it("white space, or a second send while a turn runs, does nothing", async () => {
+    const { model } = chat("p7");
+    await say(model, "   ");
+    const script = jsonReplyScript({ reply: "慢慢来" });
+    script.gapMs = 10;
+    server.enqueueChat(script);
+    model.setInput("第一条");
+    const first = model.send();
+    model.setInput("第二条");
+    await model.send();
+    await first;
+    expect(model.messages.map((m) => m.content)).toEqual(["第一条", "慢慢来"]);
+  });
+});
+

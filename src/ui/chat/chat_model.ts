@@ -1,0 +1,240 @@
+// The chat page's state and turns, apart from its look: the shown rows of one conversation, the
+// running turn, the error bar and the input. Views subscribe to the parts they draw; a streamed
+// piece replaces only the reply's row, so nothing else is drawn again and nothing is read back
+// from the store until the turn ends.
+import type { AiDb, MessageRow } from "../../ai/ai_db";
+import { failureText } from "../../ai/ai_errors";
+import type { AIClientLimits } from "../../ai/ai_provider";
+import type { AIProviderProfile } from "../../ai/ai_provider_profile";
+import { friendlyError, mapAiAction, streamingVisibleText } from "../../ai/chat_protocol";
+import { runChatTurn, type ChatTurnEvent } from "../../ai/chat_turn";
+import type { Http } from "../../platform/ports";
+
+export const NO_PROVIDER_TEXT = "还没有配置 AI 服务，去设置 → AI 设置";
+
+/** What a chat needs of the app: the active service and the chat preferences, read at each send. */
+export interface ChatPrefs {
+  readonly activeAiProvider: AIProviderProfile | null;
+  readonly aiContextCount: number;
+  readonly aiReplyLength: string;
+  getAiKey(providerId: string): Promise<string>;
+}
+
+export interface ChatPageDeps {
+  db: AiDb;
+  http: Http;
+  prefs: ChatPrefs;
+  /** Asks the host to have the desktop pet play an action once; never fails. */
+  playAction(action: string, petId: string): Promise<void>;
+  now(): number;
+  limits?: AIClientLimits;
+}
+
+export class ChatPageModel {
+  conversationId = "";
+  /** As last read from the store, oldest first; a reply that is arriving shows its visible text. */
+  messages: readonly MessageRow[] = [];
+  sending = false;
+  stopRequested = false;
+  errorText: string | undefined = undefined;
+  input = "";
+  /** Set when the rows could not be read. */
+  loadFailed = false;
+
+  private streaming: { id: string; raw: string } | null = null;
+  private readonly listeners = new Set<() => void>();
+  private reloads: Promise<void> = Promise.resolve();
+  private opened: Promise<void> | null = null;
+
+  constructor(
+    private readonly deps: ChatPageDeps,
+    readonly petId: string,
+    public petName: string,
+    private requestedConversation?: string,
+  ) {}
+
+  subscribe = (fn: () => void): (() => void) => {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  };
+
+  private changed(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
+
+  setInput(text: string): void {
+    if (text === this.input) return;
+    this.input = text;
+    this.changed();
+  }
+
+  /** Resolves the conversation (the given one, else the pet's latest) and reads its rows, once. */
+  open(): Promise<void> {
+    this.opened ??= (async () => {
+      try {
+        this.conversationId = this.requestedConversation ?? (await this.deps.db.latestConversationId(this.petId));
+        await this.reload();
+      } catch {
+        this.opened = null;
+        this.loadFailed = true;
+        this.changed();
+      }
+    })();
+    return this.opened;
+  }
+
+  /** Shows another conversation of the pet; ignored while a turn runs in this one. */
+  switchTo(conversationId: string): void {
+    if (this.sending || conversationId === this.conversationId) return;
+    this.requestedConversation = conversationId;
+    this.opened = null;
+    this.messages = [];
+    this.errorText = undefined;
+    void this.open();
+  }
+
+  /** Reads the rows again; reads run one after another, so a slow early read never wins. */
+  reload(): Promise<void> {
+    const next = this.reloads.then(async () => {
+      if (!this.conversationId) return;
+      const rows = await this.deps.db.messagesOf(this.conversationId);
+      this.loadFailed = false;
+      this.messages = this.withStreaming(rows);
+      this.changed();
+    });
+    this.reloads = next.catch(() => undefined);
+    return next;
+  }
+
+  private withStreaming(rows: readonly MessageRow[]): readonly MessageRow[] {
+    const s = this.streaming;
+    if (!s) return rows;
+    return rows.map((r) => (r.id === s.id ? { ...r, content: streamingVisibleText(s.raw) } : r));
+  }
+
+  private onTurnEvent = (e: ChatTurnEvent): void => {
+    if (e.kind !== "piece") {
+      if (e.kind === "reply") this.streaming = { id: e.id, raw: "" };
+      void this.reload().catch(() => undefined);
+      return;
+    }
+    this.streaming = { id: e.id, raw: e.raw };
+    const i = this.messages.findIndex((r) => r.id === e.id);
+    if (i < 0) return; // the read under way brings the row, with this text
+    const shown = streamingVisibleText(e.raw);
+    if (shown === this.messages[i]!.content) return;
+    const next = [...this.messages];
+    next[i] = { ...this.messages[i]!, content: shown };
+    this.messages = next;
+    this.changed();
+  };
+
+  /**
+   * Runs one turn with the input's text. `replacing` is an earlier copy of the same user message,
+   * taken out once the turn can start, so the model is never asked the same thing twice.
+   */
+  async send(replacing?: string): Promise<void> {
+    const text = this.input.trim();
+    if (!text || this.sending) return;
+    const provider = this.deps.prefs.activeAiProvider;
+    if (!provider) {
+      this.errorText = NO_PROVIDER_TEXT;
+      this.changed();
+      return;
+    }
+    this.sending = true;
+    this.stopRequested = false;
+    this.errorText = undefined;
+    this.changed();
+    try {
+      // What can fail before the turn is read first, so a failure keeps the user's text.
+      const apiKey = await this.deps.prefs.getAiKey(provider.id);
+      await this.open();
+      if (!this.conversationId) throw new Error("聊天记录读取失败");
+      if (replacing) await this.deps.db.deleteMessage(replacing);
+      this.input = "";
+      this.changed();
+      const result = await runChatTurn({
+        db: this.deps.db,
+        http: this.deps.http,
+        petId: this.petId,
+        petName: this.petName,
+        form: "page",
+        conversationId: this.conversationId,
+        text,
+        baseUrl: provider.baseUrl,
+        apiKey,
+        model: provider.model,
+        contextCount: this.deps.prefs.aiContextCount,
+        replyLength: this.deps.prefs.aiReplyLength,
+        date: new Date(this.deps.now()),
+        stopRequested: () => this.stopRequested,
+        onEvent: this.onTurnEvent,
+        ...(this.deps.limits ? { limits: this.deps.limits } : {}),
+      });
+      this.streaming = null;
+      this.sending = false;
+      await this.reload().catch(() => undefined);
+      if (result.status === "error") {
+        this.errorText = result.message;
+        this.changed();
+        return;
+      }
+      const action = mapAiAction(result.action, result.emotion);
+      if (action !== "idle") await this.deps.playAction(action, this.petId);
+    } catch (e) {
+      this.errorText = friendlyError(failureText(e), "page");
+    } finally {
+      this.streaming = null;
+      this.sending = false;
+      this.changed();
+    }
+  }
+
+  stop(): void {
+    if (!this.sending || this.stopRequested) return;
+    this.stopRequested = true;
+    this.changed();
+  }
+
+  private lastUserMessage(): MessageRow | undefined {
+    for (let i = this.messages.length - 1; i >= 0; i--) if (this.messages[i]!.role === "user") return this.messages[i];
+    return undefined;
+  }
+
+  /** Sends the last user message again, in place of its earlier copy. */
+  async resend(): Promise<void> {
+    if (this.sending) return;
+    this.errorText = undefined;
+    const last = this.lastUserMessage();
+    if (!last) {
+      this.changed();
+      return;
+    }
+    this.input = last.content;
+    this.changed();
+    await this.send(last.id);
+  }
+
+  /** Takes the reply away and asks the last user message again. */
+  async regenerate(message: MessageRow): Promise<void> {
+    if (this.sending) return;
+    await this.deps.db.deleteMessage(message.id);
+    await this.reload();
+    await this.resend();
+  }
+
+  /** Puts the message back into the input and takes it out of the conversation; nothing is sent. */
+  async editAndResend(message: MessageRow): Promise<void> {
+    if (this.sending) return;
+    this.input = message.content;
+    this.changed();
+    await this.deps.db.deleteMessage(message.id);
+    await this.reload();
+  }
+
+  async remove(message: MessageRow): Promise<void> {
+    await this.deps.db.deleteMessage(message.id);
+    await this.reload();
+  }
+}

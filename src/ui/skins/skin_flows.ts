@@ -1,0 +1,93 @@
+// What the skins page does for the user, each step reported in a snack bar: imports from the
+// pickers, sharing, renaming, deleting and adopting.
+import { filePicker } from "../../platform/file_picker";
+import { FormatError, maxPackBytes, packErrors } from "../../skins/share_pack";
+import { appState } from "../../state/app_state";
+import { toast } from "../messenger";
+import { messageOf } from "../widgets/report";
+
+const NOTICE_MS = 3000;
+
+/** Lets the page show that an import runs; always cleared again. */
+export type ImportingFlag = (on: boolean) => void;
+
+async function importing(setImporting: ImportingFlag, work: () => Promise<string | null>): Promise<void> {
+  setImporting(true);
+  try {
+    const text = await work();
+    if (text !== null) toast(text, NOTICE_MS);
+  } catch (e) {
+    toast(messageOf(e, "导入失败"), NOTICE_MS);
+  } finally {
+    setImporting(false);
+  }
+}
+
+export function importSharePack(setImporting: ImportingFlag): Promise<void> {
+  return importing(setImporting, async () => {
+    const file = await filePicker().pickFile(["purlopet"]);
+    if (!file) return null;
+    // Refused by its size before it is read: the reader would refuse it anyway.
+    if (file.size > maxPackBytes) throw new FormatError(packErrors.tooLarge);
+    const bytes = await file.read();
+    if (bytes.length === 0) return null;
+    const id = await appState.importPurlopet(bytes);
+    return `分享包已导入：${appState.skins.get(id)?.name ?? id}`;
+  });
+}
+
+export function importCodexFolder(setImporting: ImportingFlag): Promise<void> {
+  return importing(setImporting, async () => {
+    const folder = await filePicker().pickFolder();
+    if (!folder) return null;
+    await appState.importCodexFolder(folder);
+    return "Codex 宠物已导入";
+  });
+}
+
+/** Lets the page show that a pack is being made. */
+export type SharingFlag = (on: boolean) => void;
+
+export async function shareSkin(skinId: string, setSharing: SharingFlag): Promise<void> {
+  setSharing(true);
+  try {
+    await appState.shareSkin(skinId);
+  } catch (e) {
+    toast(`分享失败：${messageOf(e)}`, NOTICE_MS);
+  } finally {
+    setSharing(false);
+  }
+}
+
+export async function renameSkin(skinId: string, name: string): Promise<void> {
+  try {
+    await appState.setSkinName(skinId, name);
+  } catch (e) {
+    toast(messageOf(e));
+  }
+}
+
+export async function deleteSkin(skinId: string): Promise<void> {
+  try {
+    await appState.removeSkin(skinId);
+  } catch (e) {
+    toast(messageOf(e));
+    return;
+  }
+  toast("皮肤已删除");
+}
+
+export async function adoptWearing(skinId: string): Promise<void> {
+  try {
+    await appState.addPet(skinId);
+  } catch (e) {
+    toast(messageOf(e));
+    return;
+  }
+  toast(`新伙伴入住：${appState.activePet.name}`);
+}
+
+/** Names of the pets wearing a skin, for the page and its dialogs. */
+export function wearerNames(skinId: string): string[] {
+  return appState.petsWearingSkin(skinId).map((p) => p.name);
+}
