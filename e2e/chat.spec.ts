@@ -145,7 +145,7 @@ test("the long-press sheet copies, regenerates, edits and deletes", async ({ dev
   expect(storedChats(device, "p1")[0]!.messages).toEqual([]);
 });
 
-test("without a service the chat says so, stores nothing and keeps the text", async ({ devicePage: page, device }) => {
+test("without a service the chat says so, stores nothing and keeps the text; the voice button fills the input", async ({ devicePage: page, device }) => {
   const app = await restartWith(page, device);
   await openChatFromHost(page, app);
   const chat = app.getByTestId("chat-page");
@@ -156,6 +156,33 @@ test("without a service the chat says so, stores nothing and keeps the text", as
   await expect(chat.getByTestId("chat-error-bar")).toContainText("团子暂时没有回答：还没有配置 AI 服务，去设置 → AI 设置");
   await expect(input).toHaveValue("在吗");
   expect(storedChats(device, "p1").flatMap((c) => c.messages)).toEqual([]);
+
+  // The voice button puts what was heard into the input, replacing what was typed.
+  await app.evaluate(() => {
+    type Handler = ((e: unknown) => void) | null;
+    class FakeRecognition {
+      lang = "";
+      interimResults = false;
+      continuous = false;
+      onresult: Handler = null;
+      onerror: Handler = null;
+      onend: (() => void) | null = null;
+      onstart: (() => void) | null = null;
+      start() {
+        setTimeout(() => {
+          this.onstart?.();
+          this.onresult?.({ results: { length: 1, 0: { isFinal: true, 0: { transcript: "今天吃什么" } } } });
+          this.onend?.();
+        }, 20);
+      }
+      stop() {}
+      abort() {}
+    }
+    (window as unknown as { SpeechRecognition: unknown }).SpeechRecognition = FakeRecognition;
+  });
+  await chat.getByTestId("voice-mic").click();
+  await expect(input).toHaveValue("今天吃什么");
+  await expect(chat.getByTestId("voice-mic")).toHaveAttribute("aria-pressed", "false");
 });
 
 test("a second chat request brings the open chat forward, and typing leaves a scrolled-up list where it is", async ({ devicePage: page, device }) => {

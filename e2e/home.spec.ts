@@ -86,7 +86,8 @@ test("feeding shows the diary line as a toast and the new values", async ({ devi
   await expect(app.getByTestId("pet-card")).toContainText("状态不太好…");
 
   await app.getByRole("button", { name: "喂食", exact: true }).click();
-  await expect(app.getByText("今天也有好好吃饭，肚子暖暖的。")).toBeVisible();
+  // The journal tab, built but hidden, lists the same line in its diary; the toast is the one shown.
+  await expect(app.getByRole("status").getByText("今天也有好好吃饭，肚子暖暖的。")).toBeVisible();
   await expect(vital(app, "hunger")).toHaveText("68");
   await expect(vital(app, "mood")).toHaveText("64");
   await expect.poll(async () => Math.round((await savedState(device)).pets[0]!.stats.hunger)).toBe(68);

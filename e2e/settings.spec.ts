@@ -1,6 +1,6 @@
 // The settings tab and the floating-clock page on the real device page and server.
 import type { Frame, Locator, Page } from "@playwright/test";
-import { mainFrame, test } from "./fixtures";
+import { mainFrame, overlayRequest, showPets, test } from "./fixtures";
 import { expect, mainCalls, openSettings, restartWith, savedState, SHOTS } from "./settings_kit";
 
 const row = (app: Frame, id: string) => app.getByTestId(`setting-${id}`);
@@ -212,6 +212,12 @@ test("a clock closed by a long press on the screen shows off in the app, and the
   await app.getByRole("dialog", { name: "宠物菜单" }).getByRole("button", { name: "悬浮时钟" }).click();
   await expect(clock).toBeVisible();
   await expect.poll(async () => (await savedState(device)).clockEnabled).toBe(true);
+
+  // The desktop pet's own menu switches the clock on the host; the app hears of that too.
+  await showPets(page, ["p1"]);
+  await overlayRequest(page, "p1", "menuAction", { action: "clockToggle" });
+  await expect(clock).toHaveCount(0);
+  await expect.poll(async () => (await savedState(device)).clockEnabled).toBe(false);
 });
 
 test("the device page fits a narrow window: the whole phone stays on the page", async ({ devicePage: page }) => {

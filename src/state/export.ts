@@ -5,6 +5,8 @@ import type { AppState } from "./app_state";
 export interface ExportOps {
   /** Builds the export and hands it to the share sheet; failures are swallowed. */
   exportAll(): Promise<void>;
+  /** The same, for a screen that must tell the user whether the share sheet took it: throws the host's failure. */
+  shareExport(): Promise<void>;
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
@@ -40,9 +42,13 @@ export function exportText(s: AppState): string {
 export const exportOps: ExportOps & ThisType<AppState> = {
   async exportAll() {
     try {
-      await this.host.shareText("Purlo 桌宠数据导出", exportText(this));
+      await this.shareExport();
     } catch {
       // Nothing is retried and nothing is written to a file.
     }
+  },
+
+  async shareExport() {
+    await this.host.invoke("shareText", { title: "Purlo 桌宠数据导出", text: exportText(this) });
   },
 };

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { StateError } from "../core/errors";
-import type { CodecValue } from "../host/method_channel";
+import { PlatformError, type CodecValue } from "../host/method_channel";
 import { alarmIdOf, PetReminder, stableHash } from "./pet_reminder";
 import { workDaysMask } from "./reminders";
-import { loaded, makeKit, type Kit } from "./state_test_kit";
+import { loaded, makeKit, OVERLAY, type Kit } from "./state_test_kit";
 
 let kit: Kit;
 beforeEach(() => {
@@ -249,6 +249,24 @@ describe("memos, clock and export", () => {
     expect(kit.readState().memos).toEqual(["c"]);
   });
 
+  it("a memo tapped after the list moved is found by the text the user saw", async () => {
+    const s = await loaded(kit);
+    for (const m of ["c", "b", "a"]) await s.addMemo(m);
+    // The user sees a, b, c; two memos from the desktop pet arrive at the front before the taps land.
+    kit.writeFile("purlo/memos_pending.txt", "x\ny\n");
+    await s.mergePendingMemos();
+    expect(s.memos).toEqual(["x", "y", "a", "b", "c"]);
+    await s.archiveMemo(1, "b");
+    await s.removeMemo(0, "a");
+    expect([s.memos, s.archivedMemos]).toEqual([["x", "y", "c"], ["b"]]);
+    // A memo that is gone touches nothing, even with its old index in range.
+    const v = s.version;
+    await s.removeMemo(2, "a");
+    await s.archiveMemo(0, "b");
+    expect(s.version).toBe(v);
+    expect(kit.readState()).toMatchObject({ memos: ["x", "y", "c"], archivedMemos: ["b"] });
+  });
+
   it("setClockConfig clamps, ignores a blank host and sends the whole configuration", async () => {
     const s = await loaded(kit);
     await s.setClockConfig({ probeHost: "  tickets.example.com ", scale: 5 });
@@ -279,5 +297,17 @@ describe("memos, clock and export", () => {
     ]);
     expect((json.customTasks as { dateMs: unknown }[])[0]!.dateMs).toBeNull();
     expect(json.skinNameOverrides).toEqual({});
+  });
+
+  it("a refused share reaches the screen's export, while exportAll swallows it", async () => {
+    const s = await loaded(kit);
+    kit.host.answer(OVERLAY, "shareText", () => {
+      throw new PlatformError("SHARE", "没有可用的分享方式");
+    });
+    await expect(s.shareExport()).rejects.toThrow("没有可用的分享方式");
+    await expect(s.exportAll()).resolves.toBeUndefined();
+    kit.host.answer(OVERLAY, "shareText", null);
+    await expect(s.shareExport()).resolves.toBeUndefined();
+    expect(args("shareText")).toHaveLength(3);
   });
 });

@@ -104,11 +104,13 @@ describe("imports running side by side", () => {
     const files = state.platform.files;
     const write = files.writeBytes.bind(files);
     // Right while the pack's files are written, the home page adopts a pet.
+    const adoptions: Promise<void>[] = [];
     files.writeBytes = async (path, bytes) => {
-      if (path.startsWith(state.skinsDir)) while (state.canAddPet) void state.addPet("zhuzhu");
+      if (path.startsWith(state.skinsDir)) while (state.canAddPet) adoptions.push(state.addPet("zhuzhu"));
       return write(path, bytes);
     };
     await expect(state.importPurlopet((await onePicturePack()).bytes)).rejects.toMatchObject({ name: "StateError" });
+    await Promise.all(adoptions);
     expect(importedSkins()).toEqual([]);
     expect(await files.list(state.skinsDir)).toEqual([]);
     expect(state.pets.every((p) => p.skinId === "zhuzhu")).toBe(true);

@@ -1,6 +1,7 @@
 // The floating clock's settings: on/off, milliseconds, the latency probe and its host, the
 // countdown to a target time of day, and the size of the digits. The host draws the clock.
 import Box from "@mui/material/Box";
+import { useEffect } from "react";
 import { DEFAULT_TARGET_MS, targetText } from "./clock/clock_target";
 import { ProbeHostField } from "./clock/probe_host_field";
 import { TargetTimePicker } from "./clock/target_time_picker";
@@ -19,6 +20,13 @@ export function openClockPage(): void {
 
 export function ClockSettingsPage() {
   const s = useAppState();
+  // The clock can be closed on the host's side (a long press on it); a host that does not report
+  // that still shows the truth here, as the page asks when it opens.
+  useEffect(() => {
+    void s.host.getClockConfig().then((reply) => {
+      if (typeof reply?.enabled === "boolean") return s.clockEnabledOnHost(reply.enabled);
+    }).catch(() => undefined);
+  }, [s]);
   const set = (options: Parameters<typeof s.setClockConfig>[0]) => reportFailure(s.setClockConfig(options));
   const hasTarget = s.clockTargetMsOfDay >= 0;
   return (

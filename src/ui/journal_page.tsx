@@ -1,9 +1,13 @@
 // The journal tab, "手帐": today's header and the journal's sections, in order. Each section is its
 // own file under journal/ and reads the app state; this page only orders them.
 import Box from "@mui/material/Box";
+import { ArchiveSection } from "./journal/archive_section";
+import { CalendarSection } from "./journal/calendar_section";
 import { CountdownSticky } from "./journal/countdown_sticky";
 import { useCountdownWatcher } from "./journal/countdown_watcher";
+import { DiarySection } from "./journal/diary_section";
 import { JournalHeader } from "./journal/journal_header";
+import { MemosSection } from "./journal/memos_section";
 import { OffWorkSticky } from "./journal/off_work_sticky";
 import { RemindersSection } from "./journal/reminders_section";
 import { TasksSection } from "./journal/tasks_section";
@@ -22,6 +26,10 @@ export function JournalPage() {
         </Box>
         <TasksSection />
         <RemindersSection />
+        <MemosSection />
+        <DiarySection />
+        <CalendarSection today={today} />
+        <ArchiveSection />
       </Box>
     </Box>
   );

@@ -108,6 +108,19 @@ describe("chat page turns", () => {
     expect(await db.messagesOf(await db.latestConversationId("p3"))).toEqual([]);
   });
 
+  it("without a service, resend and regenerate leave the rows and the typed text alone", async () => {
+    const { model } = chat("p8");
+    server.enqueueChat(jsonReplyScript({ reply: "在的" }));
+    await say(model, "在吗");
+    const none = chat("p8", { activeAiProvider: null });
+    await none.model.open();
+    none.model.setInput("新的话");
+    await none.model.resend();
+    await none.model.regenerate(none.model.messages.at(-1)!);
+    expect([none.model.errorText, none.model.input]).toEqual([NO_PROVIDER_TEXT, "新的话"]);
+    expect((await db.messagesOf(none.model.conversationId)).map((m) => m.content)).toEqual(["在吗", "在的"]);
+  });
+
   it("a rejected key keeps the reply row as an error; resend asks once more without repeating the question", async () => {
     const { model } = chat("p4", { getAiKey: async () => "sk-wrong" });
     await say(model, "你好");

@@ -202,9 +202,17 @@ export class ChatPageModel {
     return undefined;
   }
 
+  /** Without a service nothing can be asked again; the rows and the typed text stay as they are. */
+  private noService(): boolean {
+    if (this.deps.prefs.activeAiProvider) return false;
+    this.errorText = NO_PROVIDER_TEXT;
+    this.changed();
+    return true;
+  }
+
   /** Sends the last user message again, in place of its earlier copy. */
   async resend(): Promise<void> {
-    if (this.sending) return;
+    if (this.sending || this.noService()) return;
     this.errorText = undefined;
     const last = this.lastUserMessage();
     if (!last) {
@@ -218,7 +226,7 @@ export class ChatPageModel {
 
   /** Takes the reply away and asks the last user message again. */
   async regenerate(message: MessageRow): Promise<void> {
-    if (this.sending) return;
+    if (this.sending || this.noService()) return;
     await this.deps.db.deleteMessage(message.id);
     await this.reload();
     await this.resend();

@@ -12,6 +12,13 @@ import { DELETE_COLOR, openDeleteDialog, openRenameDialog, openSkinActionSheet }
 import type { SharingFlag } from "./skin_flows";
 import { openPreviewSheet } from "./preview_sheet";
 
+/** Lets a button inside the cell work without starting the cell's own tap or long press. */
+const keepToItself = {
+  onPointerDown: (e: { stopPropagation(): void }) => e.stopPropagation(),
+  onContextMenu: (e: { stopPropagation(): void }) => e.stopPropagation(),
+  onKeyDown: (e: { stopPropagation(): void }) => e.stopPropagation(),
+};
+
 export function wearingLine(count: number): string {
   return count > 0 ? `${count} 只在用` : "未领养";
 }
@@ -56,7 +63,7 @@ function GridCell({ skin, setSharing }: { skin: SkinManifest; setSharing: Sharin
         <IconButton
           size="small"
           aria-label="重命名"
-          onPointerDown={(e) => e.stopPropagation()}
+          {...keepToItself}
           onClick={(e) => {
             e.stopPropagation();
             void openRenameDialog(skin.id);
@@ -72,7 +79,7 @@ function GridCell({ skin, setSharing }: { skin: SkinManifest; setSharing: Sharin
           size="small"
           aria-label="删除"
           data-testid="skin-delete-badge"
-          onPointerDown={(e) => e.stopPropagation()}
+          {...keepToItself}
           onClick={(e) => {
             e.stopPropagation();
             void openDeleteDialog(skin.id);
