@@ -66,7 +66,8 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
 }
 
 async function serveWithLock(options: DeviceServerOptions, root: string, lock: Awaited<ReturnType<typeof takeDataLock>>): Promise<DeviceServer> {
-  const platform = createNodePlatform({ dataRoot: root, assetsDir: options.assetsDir, updateBaseUrl: options.updateBaseUrl });
+  const platform = createNodePlatform({ dataRoot: root, assetsDir: options.assetsDir, updateBaseUrl: options.updateBaseUrl, sqliteOnThreads: true });
+  platform.sqliteThreads.keepSpare();
   const store = await platform.fileSecureStore.start();
   const secureDir = `${platform.dataRoot}/secure`;
   const chosen = await chooseSecureStore(secureDir, platform.fileSecureStore, options.secureStore === "auto" ? await loadKeyring() : null);

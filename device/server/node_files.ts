@@ -183,6 +183,8 @@ export class NodeFiles implements Files {
 
   async mkdirs(path: string): Promise<void> {
     const p = await this.guard.resolve(path);
+    // Already there (the usual case): nothing is made, so nothing can be made in the wrong place.
+    if ((await stat(p).catch(() => null))?.isDirectory()) return;
     await this.guard.shared(() => this.mkdirChecked(p, p));
   }
 

@@ -18,6 +18,8 @@ import { DEFAULT_ASSETS_DIR } from "./repo_paths";
 
 export interface NodePlatformOptions {
   dataRoot: string;
+  /** Database work on a thread per file (the server, with many clients); else on the caller's. */
+  sqliteOnThreads?: boolean;
   assetsDir?: string;
   clock?: Clock;
   random?: RandomSource;
@@ -46,7 +48,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const documentsDir = ensureDir(posix.join(root, "documents"));
   const supportDir = ensureDir(posix.join(root, "support"));
   const files = new NodeFiles({ documentsDir, supportDir });
-  const sqliteThreads = new SqliteThreads();
+  const sqliteThreads = new SqliteThreads({ threads: options.sqliteOnThreads ?? false });
   const fileSecureStore = new NodeSecureStore(posix.join(root, "secure"));
   return {
     files,

@@ -141,13 +141,14 @@ describe("sqlite", () => {
   });
 
   it("waits for another process's lock off this thread, and a wait that times out is the busy error", async () => {
-    const db = await p.sqlite.open(dbPath);
+    const threaded = new NodeSqlite(p.files.guard, new SqliteThreads({ threads: true }));
+    const db = await threaded.open(dbPath);
     await db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)");
     // Another process holding the write lock, as a second app runtime in a long write would.
     const holder = new Database(dbPath);
     holder.exec("BEGIN IMMEDIATE");
     try {
-      const quick = new NodeSqlite(p.files.guard, new SqliteThreads(200));
+      const quick = new NodeSqlite(p.files.guard, new SqliteThreads({ threads: true, busyTimeoutMs: 200 }));
       const short = await quick.open(dbPath);
       let settled = false;
       const write = short.run("INSERT INTO t (v) VALUES ('late')").finally(() => (settled = true));
@@ -167,5 +168,6 @@ describe("sqlite", () => {
       holder.close();
     }
     expect(await db.all("SELECT v FROM t")).toEqual([{ v: "waited" }]);
+    threaded.closeAll();
   });
 });

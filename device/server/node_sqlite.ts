@@ -4,6 +4,7 @@
 // (sqlite_worker.mjs), so a file that waits for another process's lock holds up only its own
 // callers, never the server's thread and the other runtimes with it.
 import { Worker } from "node:worker_threads";
+import { createHandler, describe } from "./sqlite_worker.mjs";
 import type { Sqlite, SqliteDb, SqlParams, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "../../src/platform/ports";
 import { SqliteError } from "../../src/platform/ports";
 import type { PathGuard } from "./confine";
@@ -25,21 +26,52 @@ interface Pending {
   reject(err: Error): void;
 }
 
+export interface SqliteThreadsOptions {
+  /**
+   * True (the server): one worker thread per database file. False (tools and tests with a single
+   * client): the same work on the caller's thread, as nothing else there waits for it.
+   */
+  threads?: boolean;
+  busyTimeoutMs?: number;
+}
+
 /** One worker thread per database file, shared by every client of one platform. */
 export class SqliteThreads {
-  private readonly files = new Map<string, FileThread>();
+  private readonly files = new Map<string, FileThread | InlineThread>();
   private nextConn = 1;
+  /** A thread started ahead (see `keepSpare`), so that opening a file need not wait for one. */
+  private spare: FileThread | null = null;
+  private keepingSpare = false;
+  readonly busyTimeoutMs: number;
+  private readonly threads: boolean;
 
-  constructor(readonly busyTimeoutMs = BUSY_TIMEOUT_MS) {}
+  constructor(options: SqliteThreadsOptions = {}) {
+    this.busyTimeoutMs = options.busyTimeoutMs ?? BUSY_TIMEOUT_MS;
+    this.threads = options.threads ?? false;
+  }
+
+  /**
+   * Keeps one idle thread ready from now on. A thread takes tens of milliseconds to start (more on
+   * a busy machine), which the app's first database call would otherwise wait for. The server
+   * does this; tests and tools, which make many platforms, do not.
+   */
+  keepSpare(): void {
+    if (!this.threads) return;
+    this.keepingSpare = true;
+    this.spare ??= new FileThread();
+  }
 
   /** Opens a new connection to `path` on that file's thread. */
   async connect(path: string): Promise<Connection> {
     let thread = this.files.get(path);
     if (!thread) {
-      thread = new FileThread(() => {
-        if (this.files.get(path) === thread) this.files.delete(path);
-      });
-      this.files.set(path, thread);
+      const fresh = !this.threads ? new InlineThread() : (this.spare ?? new FileThread());
+      if (this.threads) this.spare = this.keepingSpare ? new FileThread() : null;
+      fresh.onGone = () => {
+        if (this.files.get(path) === fresh) this.files.delete(path);
+      };
+      this.files.set(path, fresh);
+      thread = fresh;
     }
     const conn = this.nextConn++;
     thread.conns.add(conn);
@@ -55,8 +87,10 @@ export class SqliteThreads {
 
   /** Stops every thread at once (the server is going away). */
   async shutdown(): Promise<void> {
-    const all = [...this.files.values()];
+    const all = [...this.files.values(), ...(this.spare ? [this.spare] : [])];
     this.files.clear();
+    this.spare = null;
+    this.keepingSpare = false;
     await Promise.all(all.map((t) => t.stop()));
   }
 }
@@ -67,8 +101,10 @@ class FileThread {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private dead: Error | null = null;
+  /** Called once when the thread has ended or failed. */
+  onGone: () => void = () => undefined;
 
-  constructor(private readonly onGone: () => void) {
+  constructor() {
     // No loader flags: the thread runs plain JavaScript and starts fast without them.
     this.worker = new Worker(new URL("./sqlite_worker.mjs", import.meta.url), { execArgv: [] });
     this.worker.unref();
@@ -120,9 +156,35 @@ class FileThread {
   }
 }
 
+/** The same work on the caller's thread, for a platform whose only client is its own process. */
+class InlineThread {
+  readonly conns = new Set<number>();
+  onGone: () => void = () => undefined;
+  private readonly handle = createHandler();
+
+  call(msg: Record<string, unknown>): Promise<unknown> {
+    try {
+      return Promise.resolve(this.handle(msg));
+    } catch (err) {
+      return Promise.reject(fromWire(describe(err)));
+    } finally {
+      this.idleCheck();
+    }
+  }
+
+  idleCheck(): void {
+    if (this.conns.size === 0) this.onGone();
+  }
+
+  async stop(): Promise<void> {
+    this.handle({ op: "closeAll" });
+    this.onGone();
+  }
+}
+
 class Connection {
   constructor(
-    private readonly thread: FileThread,
+    private readonly thread: FileThread | InlineThread,
     private readonly conn: number,
   ) {}
 

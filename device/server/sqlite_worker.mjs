@@ -2,24 +2,32 @@
 // synchronously, and here that wait holds up only this file, never the server's thread.
 // Plain JavaScript, so the thread starts without a TypeScript loader. Messages come from
 // node_sqlite.ts, are handled one at a time in arrival order and each gets exactly one answer.
-import { parentPort } from "node:worker_threads";
+// Tools and tests with a single client run the same handler on their own thread (createHandler).
+import { isMainThread, parentPort } from "node:worker_threads";
 import Database from "better-sqlite3";
 
-/** @type {Map<number, import("better-sqlite3").Database>} */
-const conns = new Map();
+if (!isMainThread && parentPort) {
+  const handle = createHandler();
+  parentPort.on("message", (msg) => {
+    let reply;
+    try {
+      reply = { id: msg.id, value: handle(msg) };
+    } catch (err) {
+      reply = { id: msg.id, error: describe(err) };
+    }
+    parentPort.postMessage(reply);
+  });
+}
 
-parentPort.on("message", (msg) => {
-  let reply;
-  try {
-    reply = { id: msg.id, value: handle(msg) };
-  } catch (err) {
-    reply = { id: msg.id, error: describe(err) };
-  }
-  parentPort.postMessage(reply);
-});
+/** A handler with connections of its own; it throws what `describe` turns into an answer. */
+export function createHandler() {
+  /** @type {Map<number, import("better-sqlite3").Database>} */
+  const conns = new Map();
+  return (msg) => handle(conns, msg);
+}
 
-function handle(msg) {
-  if (msg.op === "open") return open(msg);
+function handle(conns, msg) {
+  if (msg.op === "open") return open(conns, msg);
   if (msg.op === "closeAll") {
     for (const db of conns.values()) db.close();
     conns.clear();
@@ -58,7 +66,7 @@ function handle(msg) {
   }
 }
 
-function open(msg) {
+function open(conns, msg) {
   const db = new Database(msg.path);
   try {
     db.pragma(`busy_timeout = ${msg.busyTimeoutMs}`);
@@ -115,7 +123,7 @@ function bind(params) {
   return out;
 }
 
-function describe(err) {
+export function describe(err) {
   const e = err ?? {};
   return {
     name: e instanceof TypeError ? "TypeError" : "SqliteError",
