@@ -3,7 +3,10 @@
 // the app's own font.
 import type { Frame, Page } from "@playwright/test";
 import { rmSync } from "node:fs";
+import sharp from "sharp";
+import { buildTestPack } from "../src/skins/test_pack_writer";
 import { expect, mainFrame, overlayFrame, petBox, showPets, test, type Device } from "./fixtures";
+import { startApp, withAiDb } from "./pet_detail_kit";
 
 interface SavedPet {
   id: string;
@@ -155,4 +158,26 @@ test("a chat request that arrives while the app is still loading opens the chat 
   const app = await mainFrame(page);
   await expect(app.getByTestId("home-page")).toBeVisible();
   await expect(app.getByRole("button", { name: "返回" })).toBeVisible();
+});
+
+test("a pack shared to the app whose character cannot be kept says only that, and the pet moves in", async ({ devicePage: page, device }) => {
+  const app = await seed(page, device, ["p1"]);
+  const png = new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 4, background: "#f0a" } }).png().toBuffer());
+  // "notAColumn" is no persona field: the store refuses the persona after the skin is in.
+  const pack = await buildTestPack({ name: "团子", files: [{ bytes: png }], persona: { name: "团子", notAColumn: "x" } });
+  await page.evaluate((b) => window.__purloHost!.callMain("importPackBytes", { bytes: new Uint8Array(b) }), [...pack.bytes]);
+  await expect(app.getByText(/^皮肤已导入，但角色设定未能保存：/)).toBeVisible();
+  await expect(app.getByText(/导入失败/)).toHaveCount(0);
+  await expect(app.getByTestId("pet-avatar")).toHaveCount(2);
+});
+
+test("the host's chat request for a pet whose AI is off shows the notice instead of the chat", async ({ devicePage: page, device }) => {
+  const app = await startApp(page, device, { pets: [{ id: "q1", name: "年糕" }] });
+  await withAiDb(device, (db) => db.savePetAiSettings("q1", { aiEnabled: false }));
+  await page.evaluate(() => window.__purloHost!.callMain("openTab", { tab: "chat" }));
+  const notice = app.getByRole("dialog", { name: "年糕 的 AI 对话已关闭" });
+  await expect(notice).toBeVisible();
+  await notice.getByRole("button", { name: "取消" }).click();
+  await expect(notice).toBeHidden();
+  await expect(app.getByRole("button", { name: "返回" })).toHaveCount(0);
 });

@@ -13,6 +13,7 @@ import { createRoot } from "react-dom/client";
 import { MainHost } from "./host/main_channel";
 import { platformSheetSource, SpriteCacheContext, SpriteSheetCache } from "./overlay/sprite_cache";
 import { createBrowserPlatform } from "./platform/browser_platform";
+import { CharacterNotSavedError } from "./state/skin_import_ops";
 import { appState, hasAppState, initAppState } from "./state/app_state";
 import { JTheme } from "./ui/jtheme";
 import { addLifecycleObserver } from "./ui/lifecycle";
@@ -52,7 +53,9 @@ export async function processPendingPack(): Promise<void> {
     const id = await appState.importPurlopet(bytes);
     messenger()?.showSnackBar(`分享包已导入：${appState.skins.get(id)?.name ?? "新宠物"}`, shown);
   } catch (e) {
-    messenger()?.showSnackBar(`导入失败：${errorText(e)}`, shown);
+    // The skin and its pet are in: only the character it brought could not be kept, and the message says so.
+    if (e instanceof CharacterNotSavedError) messenger()?.showSnackBar(e.message, shown);
+    else messenger()?.showSnackBar(`导入失败：${errorText(e)}`, shown);
   }
 }
 

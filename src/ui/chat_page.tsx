@@ -1,6 +1,7 @@
 // The chat with one pet: its conversation, the running turn, and the actions on each message. One
 // chat per pet is open at a time; asking for it again brings that chat to the front, with its
 // running reply and its unsent text.
+import { chatAllowed } from "./pet_detail/ai_gate";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -70,7 +71,11 @@ export function openChatPage(petId: string, conversationId?: string): void {
 /** The host asked for the chat ("在 App 中打开" on a desktop pet): the active pet's chat. */
 export function openChatFromHost(): void {
   if (!hasAppState() || appState.pets.length === 0) return;
-  openChatPage(appState.activePet.id);
+  const petId = appState.activePet.id;
+  // With the pet's AI switched off the user gets the notice that offers to switch it on, not the chat.
+  void chatAllowed(petId).then((ok) => {
+    if (ok) openChatPage(petId);
+  });
 }
 
 function release(petId: string, model: ChatPageModel): void {

@@ -11,15 +11,12 @@ import { appState } from "../../state/app_state";
 export function useCountdownWatcher(): string {
   const [today, setToday] = useState(() => dayKey(appState.now()));
   useEffect(() => {
-    let wasRunning = appState.countdownRunning;
     const timer = setInterval(() => {
-      if (wasRunning && appState.now() >= appState.countdownEndAt) {
-        // The flag drops first and the settle clears the end before its first wait, so a tick
-        // that comes during the settle cannot credit the same countdown again.
-        wasRunning = false;
-        appState.settleCountdownIfFired().catch(() => undefined);
-      }
-      wasRunning = appState.countdownRunning;
+      // Not only a countdown seen running at the last tick: in the background the browser may hold
+      // timers back for longer than a short countdown runs, and its credit must not wait for the
+      // next start. The settle clears the end before its first wait, so this fires once per end.
+      const end = appState.countdownEndAt;
+      if (end !== 0 && appState.now() >= end) appState.settleCountdownIfFired().catch(() => undefined);
       setToday(dayKey(appState.now()));
     }, 1000);
     return () => clearInterval(timer);
@@ -27,14 +24,16 @@ export function useCountdownWatcher(): string {
   return today;
 }
 
-/** A clock for a card that counts down: the current time, refreshed every second while `ticking`. */
+/**
+ * A clock for a card that counts down: the current time, with a redraw every second while
+ * `ticking`. The time is read at each drawing, so the first one after a start is right too.
+ */
 export function useSecondTicker(ticking: boolean): number {
-  const [now, setNow] = useState(() => appState.now());
+  const [, setTick] = useState(0);
   useEffect(() => {
     if (!ticking) return;
-    setNow(appState.now());
-    const timer = setInterval(() => setNow(appState.now()), 1000);
+    const timer = setInterval(() => setTick((n) => n + 1), 1000);
     return () => clearInterval(timer);
   }, [ticking]);
-  return ticking ? now : appState.now();
+  return appState.now();
 }
