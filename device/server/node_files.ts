@@ -136,6 +136,10 @@ export class NodeFiles implements Files {
     }
   }
 
+  async existsAll(paths: readonly string[]): Promise<boolean[]> {
+    return Promise.all(paths.map((p) => this.exists(p).catch(() => false)));
+  }
+
   delete(path: string): Promise<void> {
     return this.inQueue(path, async (p) => {
       await this.guard.inFolder(posix.dirname(p), p, async (at) => {

@@ -250,6 +250,12 @@ describe("bad messages", () => {
     expect(await lost).toBeInstanceOf(RpcConnectionError);
   });
 
+  it("checks many paths in one call, in order; a path outside the data counts as missing", async () => {
+    await ports.files.writeText(`${docs}/here.txt`, "x");
+    expect(await ports.files.existsAll([`${docs}/here.txt`, `${docs}/gone.png`, "/etc/passwd", docs])).toEqual([true, false, false, true]);
+    expect(await ports.files.existsAll([])).toEqual([]);
+  });
+
   it("refuses an oversized call before sending it", async () => {
     await expect(ports.files.writeBytes(`${docs}/big.bin`, new Uint8Array(MAX_FRAME_BYTES + 1))).rejects.toBeInstanceOf(RpcError);
     expect(await ports.files.exists(`${docs}/big.bin`)).toBe(false);

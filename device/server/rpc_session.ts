@@ -3,7 +3,7 @@
 import type { HttpResponse, SqliteDb } from "../../src/platform/ports";
 import { decodeFrame, encodeFrame, FrameKind, MAX_FRAME_BYTES, peekHeader, RpcFrameTooLargeError, type RpcValue } from "../../src/platform/rpc_codec";
 import { RpcError, wireErrorValue } from "../../src/platform/rpc_errors";
-import { bad, bytes, int, map, sqlParams, sqlStatements, str, stringRecord } from "./rpc_args";
+import { bad, bytes, int, map, sqlParams, sqlStatements, str, stringRecord, strings } from "./rpc_args";
 import type { NodePlatform } from "./node_platform";
 import type { NodeSqlite } from "./node_sqlite";
 import { tcpProbe } from "./tcp_probe";
@@ -226,6 +226,7 @@ export class RpcSession {
       "files.mkdirs": (a) => files.mkdirs(path(a)).then(() => null),
       "files.removeTree": (a) => files.removeTree(path(a)).then(() => null),
       "files.list": async (a) => (await files.list(path(a))).map((e) => ({ ...e })),
+      "files.existsAll": (a) => files.existsAll(strings(a, 0, "paths")),
       "files.appendBytes": (a) => files.appendBytes(path(a), bytes(a, 1, "bytes")).then(() => null),
 
       "sqlite.open": async (a) => {

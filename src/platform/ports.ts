@@ -47,6 +47,8 @@ export interface Files {
   removeTree(path: string): Promise<void>;
   /** The entries of a folder, sorted by name. */
   list(path: string): Promise<DirEntry[]>;
+  /** `exists` for many paths in one call, in order; a path that cannot be checked counts as missing. */
+  existsAll(paths: readonly string[]): Promise<boolean[]>;
   /**
    * Appends bytes, creating the file (not its folder) when missing, and flushes them: a download
    * is written piece by piece without holding it whole in memory or in one message.
