@@ -93,6 +93,10 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** True when the device found its store damaged and set it aside: stored keys must be entered again. */
+  keysLost?(): Promise<boolean>;
+  /** The user has been told about the lost keys; `keysLost` answers false from now on. */
+  clearKeysLost?(): Promise<void>;
 }
 
 export interface HttpRequest {

@@ -77,6 +77,8 @@ export function createRpcPorts(rpc: RpcClient): RpcPorts {
     read: (k) => call("secureStore.read", k).then((v) => (v === null || v === undefined ? null : asString(v))),
     write: (k, v) => call("secureStore.write", k, v).then(done),
     delete: (k) => call("secureStore.delete", k).then(done),
+    keysLost: () => call("secureStore.keysLost").then((v) => v === true),
+    clearKeysLost: () => call("secureStore.clearKeysLost").then(done),
   };
 
   const http: Http = {
