@@ -1,12 +1,17 @@
 // App state benchmark: `load` and `save` of a large state (20 pets, 300 diary lines, 200 custom
 // tasks, 200 reminders, 50 imported skins) against plain JSON.parse / JSON.stringify of the same
-// file, in the same run, through the same Node file port. Goal: ratio ≤ 3 for both.
+// file, in the same run (alternated, after warm-up rounds), through the same Node file port and,
+// as the app runs, through the device server's RPC. Goal: ratio ≤ 3 for each.
 //
 //   node --import tsx bench/app_state.bench.ts
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createNodePlatform } from "../device/server/node_platform";
+import { assetUrl } from "../src/platform/asset_keys";
+import { FileError, type Assets } from "../src/platform/ports";
+import { createRpcPorts } from "../src/platform/rpc_ports";
+import { deviceRpc } from "./bench_kit";
 import { FakeHost } from "../src/host/fake_host";
 import type { ChannelPort } from "../src/host/method_channel";
 import type { Platform } from "../src/platform/ports";
@@ -16,6 +21,7 @@ import { readStateText } from "../src/state/state_load";
 import { stateFileText } from "../src/state/state_save";
 
 const rounds = 40;
+const warmRounds = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const root = mkdtempSync(join(tmpdir(), "purlo-bench-state-"));
@@ -90,11 +96,31 @@ const inMemory: Platform = {
   files: new Proxy(files, {
     get(target, key) {
       if (key === "exists") return () => Promise.resolve(true);
+      if (key === "existsAll") return (paths: string[]) => Promise.resolve(paths.map(() => true));
       const v = Reflect.get(target, key) as unknown;
       return typeof v === "function" ? (v as (...a: unknown[]) => unknown).bind(target) : v;
     },
   }),
 };
+
+/** The platform as the app in the browser has it: files over the device RPC, assets over HTTP. */
+async function connectRpc() {
+  const device = await deviceRpc({ dataRoot: platform.dataRoot, distDir: join(root, "dist"), assetsDir: assets });
+  const { origin, cookie, client } = device;
+  const httpAssets: Assets = {
+    async loadBytes(key) {
+      const res = await fetch(origin + assetUrl(key), { headers: { Cookie: cookie } });
+      if (!res.ok) throw new FileError(res.status === 404 ? "not_found" : "io", `asset ${key}: HTTP ${res.status}`);
+      return new Uint8Array(await res.arrayBuffer());
+    },
+    async loadString(key) {
+      return new TextDecoder().decode(await this.loadBytes(key));
+    },
+    url: (key) => origin + assetUrl(key),
+  };
+  const rpcPlatform: Platform = { ...platform, ...createRpcPorts(client), assets: httpAssets };
+  return { platform: rpcPlatform, close: () => device.close() };
+}
 
 async function main(): Promise<void> {
   const loadTimes: number[] = [];
@@ -107,7 +133,11 @@ async function main(): Promise<void> {
   const stringifyTimes: number[] = [];
   let loadedState: AppState | undefined;
 
-  for (let i = 0; i < rounds; i++) {
+  const rpc = await connectRpc();
+  const rpcLoadTimes: number[] = [];
+  const rpcParseTimes: number[] = [];
+  for (let i = -warmRounds; i < rounds; i++) {
+    if (i === 0) for (const list of [loadTimes, parseTimes, pureParseTimes, saveTimes, writeTimes, readKeysTimes, textTimes, stringifyTimes, rpcLoadTimes, rpcParseTimes]) list.length = 0;
     writeFileSync(statePath, fileText);
     const s = new AppState({ platform, host: mainHost });
     let t = performance.now();
@@ -141,6 +171,31 @@ async function main(): Promise<void> {
     JSON.parse(fileText);
     pureParseTimes.push(performance.now() - t);
 
+    // As the app runs: every file call a round trip to the device server. The two sides take turns
+    // going first, so neither always finds the caches warmed by the other.
+    const viaRpc = async () => {
+      const r = new AppState({ platform: rpc.platform, host: mainHost });
+      const t1 = performance.now();
+      await r.load();
+      rpcLoadTimes.push(performance.now() - t1);
+      await r.whenIdle();
+      if (r.pets.length !== 20 || r.skins.size !== 54 || r.loadStoppedAt) throw new Error("the bench state did not load whole through the RPC");
+      writeFileSync(statePath, fileText);
+    };
+    const parseViaRpc = async () => {
+      const t1 = performance.now();
+      JSON.parse(await rpc.platform.files.readText(statePath));
+      rpcParseTimes.push(performance.now() - t1);
+    };
+    if (i % 2 === 0) {
+      await viaRpc();
+      await parseViaRpc();
+    } else {
+      await parseViaRpc();
+      await viaRpc();
+    }
+    host.calls.length = 0;
+
     t = performance.now();
     stateFileText(s);
     textTimes.push(performance.now() - t);
@@ -156,18 +211,21 @@ async function main(): Promise<void> {
     return ratio;
   };
   console.log(`state file ${(fileText.length / 1024).toFixed(0)} KiB; median of ${rounds} rounds; goal: ratio <= 3`);
-  report("load() vs readText + JSON.parse (Node file port)", loadTimes, parseTimes);
+  const loadRatio = report("load() vs readText + JSON.parse (Node file port)", loadTimes, parseTimes);
+  const rpcRatio = report("load() vs readText + JSON.parse (device RPC, as the app runs)", rpcLoadTimes, rpcParseTimes);
   const saveRatio = report("save() vs JSON.stringify + writeText (Node file port)", saveTimes, writeTimes);
   const readRatio = report("parse + every key rule, no file system, vs JSON.parse", readKeysTimes, pureParseTimes);
   const textRatio = report("state file text vs JSON.stringify", textTimes, stringifyTimes);
   console.log(
-    "note: load() also reads 4 packaged skins, makes 2 folders, asks the host twice and checks that each of\n" +
-      "the 50 imported skins' pictures still exists; on the Node stand-in those ~60 file-system calls, not the\n" +
-      "decoding, are most of its time.",
+    "note: load() also reads 4 packaged skins, makes 2 folders, asks the host twice and checks in one call\n" +
+      "that the 50 imported skins' pictures still exist.",
   );
+  const missed = [loadRatio, rpcRatio, saveRatio, readRatio, textRatio].filter((r) => r > 3).length;
+  console.log(missed === 0 ? "all goals met" : `${missed} goal(s) missed`);
   void loadedState;
+  await rpc.close();
   rmSync(root, { recursive: true, force: true });
-  if (saveRatio > 3 || readRatio > 3 || textRatio > 3) process.exitCode = 1;
+  if (missed > 0) process.exitCode = 1;
 }
 
 void main();

@@ -3,10 +3,14 @@
 // Memory is measured in a fresh child process (peak RSS while reading and unpacking the pack).
 // When a Chromium is at hand (PURLO_CHROMIUM, or "chromium" on PATH) the same comparison runs there
 // too, where the app really unpacks packs; its floor is the browser's own inflater, base64 decoder
-// and hasher.
+// and hasher; and there the peak memory of all the browser's processes while a page fetches and
+// unpacks the pack, against the pack's size (goal ≤ 3). Every figure is printed beside its goal and
+// the run fails when one is missed.
 //
 //   node --import tsx bench/share_pack.bench.ts
 import { spawnSync } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { accessSync, constants } from "node:fs";
 import { delimiter } from "node:path";
 import { build } from "esbuild";
@@ -19,6 +23,9 @@ import { gunzipSync } from "node:zlib";
 import { gunzipChunks } from "../src/skins/gunzip";
 import { unpackPurlopetV2 } from "../src/skins/share_pack";
 import { buildTestPack, testBytes } from "../src/skins/test_pack_writer";
+import { CHROMIUM_ARGS, Goals, sleep, treePssMiB } from "./bench_kit";
+
+const goals = new Goals();
 
 const MiB = 1024 * 1024;
 const fileSizes = [15 * MiB, 15 * MiB, 14 * MiB, 14 * MiB, 256 * 1024, 64 * 1024];
@@ -96,13 +103,14 @@ async function main(): Promise<void> {
     const decoded = files.reduce((s, x) => s + x.length, 0);
     console.log(`pack ${(bytes.length / MiB).toFixed(1)} MiB, ${files.length} files, ${(decoded / MiB).toFixed(1)} MiB decoded`);
     console.log(`unpack ${u.toFixed(0)} ms, floor (gunzip + base64 + SHA-256) ${f.toFixed(0)} ms (medians of ${runs})`);
-    console.log(`unpack / floor: ${(u / f).toFixed(2)} (goal <= 1.5)`);
+    goals.check("Node: unpack ÷ floor (medians)", [u / f], 1.5);
     console.log(`  of the unpack, inflating alone with the web-standard DecompressionStream takes ${median(inflateMs).toFixed(0)} ms`);
-    console.log(`peak memory / pack size: ${(mem.peak / mem.packBytes).toFixed(2)} (goal <= 3; peak ${(mem.peak / MiB).toFixed(0)} MiB including the pack)`);
+    goals.check(`Node: peak memory ÷ pack size (peak ${(mem.peak / MiB).toFixed(0)} MiB with the pack)`, [mem.peak / mem.packBytes], 3);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-  await inChromium();
+  await inChromium(bytes);
+  goals.print("share pack");
 }
 
 function systemChromium(): string | undefined {
@@ -147,16 +155,23 @@ globalThis.runBench = async (sizes, runs) => {
   }
   return { unpack: median(u), floor: median(f), packBytes: pack.bytes.length, nativeBase64: !!Uint8Array.fromBase64 };
 };
+// As the app gets a pack: its bytes arrive, then they are unpacked; the result is held until the end.
+globalThis.unpackFetched = async () => {
+  const bytes = new Uint8Array(await (await fetch("/pack")).arrayBuffer());
+  const out = await unpackPurlopetV2(bytes);
+  return out.files.size;
+};
 `;
 
-async function inChromium(): Promise<void> {
+async function inChromium(packBytes: Uint8Array): Promise<void> {
   const executablePath = systemChromium();
   if (!executablePath) {
     console.log("chromium: not found, skipped");
     return;
   }
   const bundle = await build({ stdin: { contents: pageScript, resolveDir: join(import.meta.dirname, ".."), loader: "ts" }, bundle: true, format: "esm", write: false, target: "es2022" });
-  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu", "--no-first-run"] });
+  const server = await chromium.launchServer({ executablePath, args: CHROMIUM_ARGS });
+  const browser = await chromium.connect(server.wsEndpoint());
   try {
     const page = await browser.newPage();
     // A loopback origin is a secure context, which the hasher needs.
@@ -169,9 +184,48 @@ async function inChromium(): Promise<void> {
       [fileSizes, runs] as const,
     );
     console.log(`chromium: unpack ${r.unpack.toFixed(0)} ms, floor (DecompressionStream + ${r.nativeBase64 ? "Uint8Array.fromBase64" : "atob"} + SubtleCrypto) ${r.floor.toFixed(0)} ms`);
-    console.log(`chromium: unpack / floor: ${(r.unpack / r.floor).toFixed(2)} (goal <= 1.5)`);
+    goals.check("Chromium: unpack ÷ floor (medians)", [r.unpack / r.floor], 1.5);
+    await page.close();
+
+    // Peak memory of the whole browser while a fresh page fetches and unpacks the pack, served by a
+    // loopback server as the device server would hand it over.
+    const http = createServer((req, res) => {
+      if (req.url === "/pack") {
+        res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": packBytes.length });
+        res.end(Buffer.from(packBytes));
+      } else {
+        res.writeHead(200, { "Content-Type": "text/html" });
+        res.end("<!doctype html><title>bench</title>");
+      }
+    });
+    await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
+    const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+    const peaks: number[] = [];
+    try {
+      for (let i = 0; i < 3; i++) {
+        const p = await browser.newPage();
+        await p.goto(`${origin}/bench`);
+        await p.addScriptTag({ type: "module", content: bundle.outputFiles[0]!.text });
+        await p.waitForFunction(() => "unpackFetched" in globalThis);
+        await p.evaluate(() => (globalThis as { gc?: () => void }).gc?.());
+        await sleep(500);
+        const pid = server.process().pid!;
+        const base = treePssMiB(pid);
+        let peak = base;
+        const timer = setInterval(() => (peak = Math.max(peak, treePssMiB(pid))), 10);
+        await p.evaluate(() => (globalThis as unknown as { unpackFetched: () => Promise<number> }).unpackFetched());
+        peak = Math.max(peak, treePssMiB(pid));
+        clearInterval(timer);
+        peaks.push(((peak - base) * MiB) / packBytes.length);
+        await p.close();
+      }
+    } finally {
+      http.close();
+    }
+    goals.check("Chromium: peak memory of all processes ÷ pack size", peaks, 3);
   } finally {
     await browser.close();
+    await server.close();
   }
 }
 

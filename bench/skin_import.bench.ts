@@ -1,5 +1,6 @@
 // Importing a big frames pack (50 clips × 12 frames of 512 × 512) through the app's importer, against
-// the same decode + shrink + composite + encode done straight with the image library.
+// the same decode + shrink + composite + encode done straight with the image library. The two sides
+// take turns over several runs after one warm-up run of each; medians and min–max are reported.
 // Run: node --import tsx bench/skin_import.bench.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,10 +10,14 @@ import { createNodePlatform } from "../device/server/node_platform";
 import { joinPath } from "../src/platform/ports";
 import { buildTestPack, type TestPackFile } from "../src/skins/test_pack_writer";
 import { importPurlopetBytes } from "../src/state/skin_io";
+import { Goals, range } from "./bench_kit";
 
 const CLIPS = 50;
 const FRAMES = 12;
 const SIDE = 512;
+const RUNS = 5;
+const GOAL = 1.5;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function frame(clip: number, k: number): Promise<Uint8Array> {
   // A different blob per frame, so every picture is its own file.
@@ -70,20 +75,42 @@ async function main(): Promise<void> {
     const platform = createNodePlatform({ dataRoot: root });
     const skinsDir = joinPath(await platform.files.documentsDir(), "skins");
     const deps = { files: platform.files, image: platform.image, clock: platform.clock, extractVideoFrames: async () => [] };
-    const baseRss = process.memoryUsage().rss;
-    const mem = peakTracker();
-    const timer = setInterval(() => mem.sample(), 5);
-    const t0 = performance.now();
-    const skin = await importPurlopetBytes(pack.bytes, skinsDir, deps);
-    const importMs = performance.now() - t0;
-    clearInterval(timer);
-    mem.sample();
-    const directMs = await direct(frames);
-    const s = skin.manifest.sheet!;
+    let n = 0;
+    const importOnce = async () => {
+      const baseRss = process.memoryUsage().rss;
+      const mem = peakTracker();
+      const timer = setInterval(() => mem.sample(), 5);
+      const t0 = performance.now();
+      const skin = await importPurlopetBytes(pack.bytes, joinPath(skinsDir, `run${n++}`), deps);
+      const ms = performance.now() - t0;
+      clearInterval(timer);
+      mem.sample();
+      return { ms, peakMiB: (mem.peak() - baseRss) / 1048576, skin };
+    };
+    const first = await importOnce();
+    await direct(frames);
+    const s = first.skin.manifest.sheet!;
     console.log(`sheet: ${s.columns}×${s.rows} cells of ${s.cellWidth}×${s.cellHeight}`);
-    console.log(`import: ${importMs.toFixed(0)} ms, peak memory +${((mem.peak() - baseRss) / 1048576).toFixed(0)} MiB`);
-    console.log(`direct with the image library: ${directMs.toFixed(0)} ms`);
-    console.log(`ratio import ÷ direct: ${(importMs / directMs).toFixed(2)} (goal ≤ 1.5)`);
+    const importMs: number[] = [];
+    const directMs: number[] = [];
+    const peaks: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const sides = [
+        async () => {
+          const r = await importOnce();
+          importMs.push(r.ms);
+          peaks.push(r.peakMiB);
+        },
+        async () => void directMs.push(await direct(frames)),
+      ];
+      for (const side of i % 2 ? sides.reverse() : sides) await side();
+    }
+    const g = new Goals();
+    g.info("import through the app's importer", `${range(importMs, 0)} ms (median ${median(importMs).toFixed(0)})`);
+    g.info("the same straight with the image library", `${range(directMs, 0)} ms (median ${median(directMs).toFixed(0)})`);
+    g.info("import peak memory above the start", `${range(peaks, 0)} MiB`);
+    g.check("import ÷ direct, medians", [median(importMs) / median(directMs)], GOAL);
+    g.print(`${RUNS} alternated runs after one warm-up run of each`);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -197,7 +197,10 @@ test("a second chat request brings the open chat forward, and typing leaves a sc
   await openChatFromHost(page, app);
   const chat = app.getByTestId("chat-page");
   await chat.getByPlaceholder("输入消息……").fill("草稿");
+  const first = await chat.elementHandle();
   await page.evaluate(() => window.__purloHost!.callMain("openTab", "chat"));
+  // The request first asks whether the pet's AI is on, then the open page goes and the same chat comes up.
+  await expect.poll(() => first!.evaluate((el) => el.isConnected)).toBe(false);
   await expect(app.getByTestId("chat-page")).toHaveCount(1);
   await expect(chat.getByPlaceholder("输入消息……")).toHaveValue("草稿");
 

@@ -145,3 +145,75 @@ test("with pass-through on, touches go through the pets", async ({ devicePage: p
   await page.mouse.click(box.x + box.w / 2, box.y + box.h * 0.7);
   await expect.poll(() => eventsSince(page, PET, mark, ["onTap"])).toEqual(["onTap"]);
 });
+
+/** Lifts the pet to the top of the screen and lets it drop slowly. */
+async function startSlowFall(page: Page, petId: string) {
+  await page.evaluate((id) => {
+    const hook = window.__purloHost!;
+    hook.setTimeScale(0.05);
+    const w = hook.host.windowOf(id)!;
+    w.pet.y = hook.host.area.top;
+    hook.host.fall(w);
+  }, petId);
+}
+
+const player = (page: Page, petId: string) => page.frameLocator(`iframe.pet-frame[data-pet-id="${petId}"]`).getByTestId("sprite-player");
+
+test("a climb or a fall cut short by recentring ends with its closing event, and the pet stands on the desk", async ({ devicePage: page }) => {
+  await setup(page);
+  const deskY = (await petBox(page, PET)).y;
+  const mark = await eventMark(page);
+  await page.evaluate(() => window.__purloHost!.setTimeScale(0.3));
+  await overlayRequest(page, PET, "climbStart", { dir: -1, speed: 70.0 });
+  await expect.poll(async () => (await petBox(page, PET)).y).toBeLessThan(deskY - 5);
+  await hostCall(page, "recenterPets");
+  await expect.poll(() => eventsSince(page, PET, mark, ["onClimbEnd"])).toEqual(["onClimbEnd"]);
+  // The overlay heard it: it answers the end of a climb with climbStop.
+  await expect.poll(async () => (await page.evaluate(() => window.__purloHost!.requests.map((r) => r.method))).filter((m) => m === "climbStop").length).toBe(1);
+  expect((await petBox(page, PET)).y).toBeCloseTo(deskY, 0);
+
+  const mark2 = await eventMark(page);
+  await startSlowFall(page, PET);
+  await expect(player(page, PET)).not.toHaveAttribute("data-action", "idle");
+  await hostCall(page, "recenterPets");
+  await expect.poll(() => eventsSince(page, PET, mark2, ["onGravityStart", "onLanded"])).toEqual(["onGravityStart", "onLanded"]);
+  await expect(player(page, PET)).toHaveAttribute("data-action", "idle");
+  expect((await petBox(page, PET)).y).toBeCloseTo(deskY, 0);
+});
+
+test("a long press during a climb ends the climb; when the menu closes the pet drops back onto the desk", async ({ devicePage: page }) => {
+  await setup(page);
+  await hostCall(page, "setOverlayConfig", { longHoldMs: 500 });
+  const deskY = (await petBox(page, PET)).y;
+  await page.evaluate(() => window.__purloHost!.setTimeScale(0.3));
+  const mark = await eventMark(page);
+  await overlayRequest(page, PET, "climbStart", { dir: -1, speed: 70.0 });
+  await expect.poll(async () => (await petBox(page, PET)).y).toBeLessThan(deskY - 5);
+  const box = await petBox(page, PET);
+  await page.mouse.move(box.x + box.w / 2, box.y + box.h / 2);
+  await page.mouse.down();
+  await expect.poll(() => eventsSince(page, PET, mark, ["onClimbEnd", "onMenuOpen"])).toEqual(["onClimbEnd", "onMenuOpen"]);
+  await page.mouse.up();
+  await page.evaluate(() => window.__purloHost!.setTimeScale(6));
+  await page.evaluate((id) => window.__purloHost!.host.closeMenu(window.__purloHost!.host.windowOf(id)!), PET);
+  await expect.poll(() => eventsSince(page, PET, mark, ["onClimbEnd", "onMenuOpen", "onMenuClose", "onGravityStart", "onLanded"])).toEqual([
+    "onClimbEnd",
+    "onMenuOpen",
+    "onMenuClose",
+    "onGravityStart",
+    "onLanded",
+  ]);
+  expect((await petBox(page, PET)).y).toBeCloseTo(deskY, 0);
+});
+
+test("a long press during a fall lands the pet before the menu opens", async ({ devicePage: page }) => {
+  await setup(page);
+  await hostCall(page, "setOverlayConfig", { longHoldMs: 500 });
+  const mark = await eventMark(page);
+  await startSlowFall(page, PET);
+  const box = await petBox(page, PET);
+  await page.mouse.move(box.x + box.w / 2, box.y + box.h / 2);
+  await page.mouse.down();
+  await expect.poll(() => eventsSince(page, PET, mark, ["onGravityStart", "onLanded", "onMenuOpen"])).toEqual(["onGravityStart", "onLanded", "onMenuOpen"]);
+  await page.mouse.up();
+});

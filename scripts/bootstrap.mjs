@@ -92,10 +92,15 @@ function serve(args, companions = []) {
   for (const sig of ["SIGINT", "SIGTERM"]) process.on(sig, () => child.kill(sig));
   child.on("exit", (code, signal) => {
     for (const c of companions) c.kill("SIGTERM");
+    // The server said which one holds the data folder; that one is the Purlo to use.
+    if (code === EXIT_DATA_IN_USE) say("Purlo is already running on this data folder: open the link the first `npm start` printed (its port is named above).");
     process.exit(code ?? (signal ? 0 : 1));
   });
   return child;
 }
+
+/** device/server/main.ts exits with this when another server holds the data folder. */
+const EXIT_DATA_IN_USE = 75;
 
 function bin(name) {
   return join(root, "node_modules", ".bin", name);

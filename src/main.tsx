@@ -100,6 +100,23 @@ function startupUpdateCheck(alive: () => boolean): void {
   requestAnimationFrame(() => setTimeout(() => void checkUpdateOnce(alive).catch(() => undefined), 0));
 }
 
+export const KEYS_LOST_TEXT = "本机安全存储损坏，已另存备份；已保存的 AI 密钥需要在「设置 → AI 设置」里重新填写";
+
+/**
+ * The device set a damaged key store aside at start: the app still works, but every stored AI key
+ * is gone, and the user hears it once rather than meeting "API Key 无效" later.
+ */
+async function tellLostKeys(): Promise<void> {
+  const store = appState.platform.secureStore;
+  try {
+    if (!(await store.keysLost?.())) return;
+    appMessengerKey.current?.showSnackBar(KEYS_LOST_TEXT, { durationMs: 8000 });
+    await store.clearKeysLost?.();
+  } catch {
+    // Asked again at the next start.
+  }
+}
+
 function LoadingPage({ failed, onRetry }: { failed: string | null; onRetry: () => void }) {
   const c = JTheme.colors;
   return (
@@ -206,6 +223,7 @@ export function PurloApp({ start }: PurloAppProps) {
       loadedRef.current = true;
       setLoaded(true);
       startupUpdateCheck(() => mounted.current);
+      void tellLostKeys();
     })();
     return () => {
       live = false;

@@ -3,7 +3,8 @@ import { createRoot } from "react-dom/client";
 import { AiDb } from "./ai/ai_db";
 import { PetControl, PetEvents } from "./host/pet_channels";
 import { PetOverlayApp } from "./overlay/pet_overlay_app";
-import { platformSheetSource, SpriteSheetCache } from "./overlay/sprite_cache";
+import { fitInto, platformSheetSource, SpriteSheetCache } from "./overlay/sprite_cache";
+import type { SkinManifest } from "./skins/sprite_sheet";
 import { createBrowserPlatform } from "./platform/browser_platform";
 import type { Platform } from "./platform/ports";
 import "./overlay_fonts";
@@ -31,10 +32,18 @@ export async function runPetOverlay(container: HTMLElement): Promise<void> {
   const events = new PetEvents();
   const control = new PetControl();
   const aiDb = new AiDb({ files: platform.files, sqlite: platform.sqlite, clock: platform.clock });
-  const cache = new SpriteSheetCache(platformSheetSource(platform));
+  // Each overlay decodes its sheet at the size its window shows it: twenty pets, twenty small sheets.
+  const cache = new SpriteSheetCache(platformSheetSource(platform), undefined, true);
+  // The pet fills the window, so the sheet can be fetched and decoded at that size while the
+  // rest of the start-up is still reading; the player then finds it in the cache.
+  const prefetch = (m: SkinManifest) => {
+    const sheet = m.sheet;
+    const fit = sheet && fitInto(sheet.cellWidth, sheet.cellHeight, window.innerWidth, window.innerHeight, window.devicePixelRatio || 1);
+    if (sheet && fit) cache.load(sheet.asset, sheet.isBundleAsset, fit).catch(() => undefined);
+  };
   root.render(
     <PetOverlayApp
-      deps={{ platform, events, control, aiDb }}
+      deps={{ platform, events, control, aiDb, onManifest: prefetch }}
       cache={cache}
       chat={{ aiDb, http: platform.http, secureStore: platform.secureStore, control, clock: platform.clock }}
     />,

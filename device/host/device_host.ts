@@ -6,10 +6,12 @@ import { attachGestures } from "./gestures";
 import { clamp, petSize, type ScreenArea } from "./geometry";
 import { HostClock } from "./host_clock";
 import { framePort, type FramePort } from "./frame_port";
-import { dockSideFor, onDesk, spawnSpot, startClimb, startOrbitBall, startOrbitScreen, step, type Motion } from "./motion";
+import { dockSideFor, onDesk, spawnSpot, startClimb, startOrbitBall, startOrbitScreen, type Motion } from "./motion";
+import { closingEvent, MotionLoop } from "./motion_loop";
 import { defaultOverlayConfig, type DeviceOverlayConfig } from "./overlay_config";
 import { PetWindow } from "./pet_window";
 import { Emitter } from "./store";
+import { windowZ } from "./window_placement";
 
 export interface EventRecord {
   seq: number;
@@ -94,8 +96,7 @@ export class DeviceHost extends Emitter {
   private mainChannel: MethodChannel | null = null;
   private mainReady: Promise<void> = Promise.resolve();
   private markMainReady: (() => void) | null = null;
-  private raf: number | null = null;
-  private lastTick: number | null = null;
+  private readonly motion = new MotionLoop(this);
   private readonly detachers = new Map<PetWindow, () => void>();
   /** Pets resting after "quiet once", with the device time they follow the app's mode again. */
   private readonly quietUntil = new Map<PetWindow, number>();
@@ -164,7 +165,7 @@ export class DeviceHost extends Emitter {
   setScreenOn(on: boolean): void {
     if (this.screenOn === on) return;
     this.screenOn = on;
-    if (on) this.runMotion();
+    if (on) this.motion.run();
     if (this.restOnScreenOff) for (const w of this.windows) this.sendPet(w, on ? "onScreenOn" : "onScreenOff");
     this.emit();
   }
@@ -333,7 +334,7 @@ export class DeviceHost extends Emitter {
       return win;
     });
     this.placeAll();
-    this.runMotion();
+    this.motion.run();
   }
 
   private removeWindow(w: PetWindow): void {
@@ -348,8 +349,7 @@ export class DeviceHost extends Emitter {
   }
 
   place(w: PetWindow): void {
-    const z = 20 + Math.max(0, this.windows.indexOf(w)) + (w.shape.mode === "menu" || w.shape.mode === "chat" ? 100 : 0);
-    w.place(this.config, this.area, z, this.passThrough);
+    w.place(this.config, this.area, windowZ(this.windows.indexOf(w), w.shape.mode), this.passThrough);
   }
 
   placeAll(): void {
@@ -400,6 +400,7 @@ export class DeviceHost extends Emitter {
       },
       dragStart: () => {
         if (w.shape.mode === "docked") return;
+        w.dragging = true;
         this.interrupt(w);
         this.sendPet(w, "onDragStart");
       },
@@ -416,6 +417,7 @@ export class DeviceHost extends Emitter {
         this.sendPet(w, "onDrag", { dx });
       },
       dragEnd: (vx, vy) => {
+        w.dragging = false;
         if (w.shape.mode === "docked") return;
         this.sendPet(w, "onDragEnd", { vx, vy });
         this.release(w, vx, vy);
@@ -423,11 +425,12 @@ export class DeviceHost extends Emitter {
     });
   }
 
-  /** A touch takes the pet out of whatever moved it. */
+  /** A touch takes the pet out of whatever moved it; the overlay hears that motion end as usual. */
   private interrupt(w: PetWindow): void {
     const m = w.motion;
     w.motion = null;
-    if (m?.kind === "orbitScreen" || m?.kind === "orbitBall") this.sendPet(w, "onOrbitStop");
+    const closing = m ? closingEvent(m) : null;
+    if (closing) this.sendPet(w, closing);
     this.place(w);
   }
 
@@ -448,7 +451,7 @@ export class DeviceHost extends Emitter {
 
   /** After a motion that leaves the pet in mid-air: back to the desk when physics is on. */
   private settle(w: PetWindow): void {
-    if (this.config.physics && w.shape.mode === "pet" && !onDesk(w.pet, this.area)) this.fall(w);
+    if (this.config.physics && w.shape.mode === "pet" && !w.dragging && !w.motion && !onDesk(w.pet, this.area)) this.fall(w);
   }
 
   dock(w: PetWindow, side: -1 | 1, mode: string): void {
@@ -503,6 +506,8 @@ export class DeviceHost extends Emitter {
     w.shape = { ...w.shape, mode: w.shape.panelExtra > 0 ? "panel" : "pet" };
     this.place(w);
     this.sendPet(w, "onMenuClose");
+    // A pet taken off a climb or a fall by the long press goes back to the desk.
+    this.settle(w);
     this.emit();
   }
 
@@ -632,33 +637,8 @@ export class DeviceHost extends Emitter {
   private setMotion(w: PetWindow, m: Motion | null): void {
     w.motion = m;
     this.place(w);
-    this.runMotion();
+    this.motion.run();
   }
-
-  private runMotion(): void {
-    // Nothing moves while the screen is off; motion goes on when it comes back.
-    if (this.raf !== null || !this.screenOn || !this.windows.some((w) => w.motion)) return;
-    this.lastTick = null;
-    this.raf = requestAnimationFrame(this.tick);
-  }
-
-  private readonly tick = (ts: number): void => {
-    this.raf = null;
-    if (!this.screenOn) return;
-    const dt = this.lastTick === null ? 1 / 60 : Math.min(0.05, (ts - this.lastTick) / 1000);
-    this.lastTick = ts;
-    for (const w of [...this.windows]) {
-      const m = w.motion;
-      if (!m || w.shape.mode === "docked") continue;
-      const r = step(w.pet, m, dt * this.timeScale, this.area);
-      w.pet.x = r.x;
-      w.pet.y = r.y;
-      w.motion = r.motion;
-      this.place(w);
-      for (const e of r.events) this.sendPet(w, e.name, e.args ?? null);
-    }
-    if (this.windows.some((w) => w.motion)) this.raf = requestAnimationFrame(this.tick);
-  };
 }
 
 const DOCK_INSET = 12;

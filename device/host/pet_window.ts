@@ -3,9 +3,10 @@
 import { MethodChannel, type CodecValue } from "../../src/host/method_channel";
 import { PET_CHANNEL, PET_CONTROL_CHANNEL } from "../../src/host/pet_channels";
 import { framePort, type FramePort } from "./frame_port";
-import { overlayControlsHeight, windowRect, type Rect, type ScreenArea, type WindowShape } from "./geometry";
+import type { Rect, ScreenArea, WindowShape } from "./geometry";
 import type { Motion } from "./motion";
 import type { DeviceOverlayConfig } from "./overlay_config";
+import { placementOf, PlacementWriter } from "./window_placement";
 
 export type ControlHandler = (win: PetWindow, method: string, args: CodecValue) => unknown;
 
@@ -14,6 +15,8 @@ export class PetWindow {
   pet: Rect;
   shape: WindowShape = { mode: "pet", panelExtra: 0, dockSide: -1, dockMode: "tab" };
   motion: Motion | null = null;
+  /** While the user drags it, the host's own motion leaves the pet alone. */
+  dragging = false;
   rect: Rect;
   readonly el: HTMLDivElement;
   readonly frame: HTMLIFrameElement;
@@ -22,6 +25,7 @@ export class PetWindow {
   private readonly port: FramePort;
   readonly events: MethodChannel;
   readonly control: MethodChannel;
+  private readonly writer: PlacementWriter;
 
   constructor(
     readonly petId: string,
@@ -53,6 +57,7 @@ export class PetWindow {
     this.events = new MethodChannel(PET_CHANNEL, this.port);
     this.control = new MethodChannel(PET_CONTROL_CHANNEL, this.port);
     this.control.setMethodCallHandler((method, args) => onControl(this, method, args));
+    this.writer = new PlacementWriter(this);
   }
 
   mount(container: HTMLElement): void {
@@ -65,25 +70,10 @@ export class PetWindow {
     this.ball.remove();
   }
 
-  /** Applies the window's rectangle and who owns which touches. */
+  /** Applies the window's rectangle and who owns which touches; only what changed is written. */
   place(config: DeviceOverlayConfig, area: ScreenArea, z: number, passThrough: boolean): void {
-    const r = windowRect(this.pet, this.shape, config, area);
-    this.rect = r;
-    const s = this.el.style;
-    s.transform = `translate(${Math.round(r.x)}px, ${Math.round(r.y)}px)`;
-    s.width = `${Math.round(r.w)}px`;
-    s.height = `${Math.round(r.h)}px`;
-    s.zIndex = String(z);
-    this.el.dataset.mode = this.shape.mode;
-    s.pointerEvents = passThrough ? "none" : "";
-    const own = overlayControlsHeight(this.shape, r.h);
-    const ls = this.layer.style;
-    ls.top = `${own}px`;
-    ls.display = own >= r.h ? "none" : "";
-    if (this.motion?.kind === "orbitBall") {
-      const m = this.motion;
-      this.ball.hidden = false;
-      this.ball.style.transform = `translate(${Math.round(m.cx - 14)}px, ${Math.round(m.cy - 14)}px)`;
-    } else this.ball.hidden = true;
+    const p = placementOf(this.pet, this.shape, this.motion, config, area, z, passThrough);
+    this.rect = p.rect;
+    this.writer.apply(p);
   }
 }

@@ -39,6 +39,20 @@ describe("page access", () => {
     expect(page.body).toContain("main app");
   });
 
+  it("redirects only to a path of this server, never to a scheme-relative address", async () => {
+    const cases: [string, string][] = [
+      ["/.//evil.example/", "/evil.example/"],
+      ["/./\\evil.example/x", "/evil.example/x"],
+      ["/a/..//evil.example?x=1&", "/evil.example?x=1"],
+      ["//evil.example/", "/"],
+    ];
+    for (const [path, location] of cases) {
+      const res = await rawGet(t.server.port, `${path}${path.includes("?") ? "" : "?"}token=${t.server.token}`);
+      expect(res.status, path).toBe(302);
+      expect(res.headers.location, path).toBe(location);
+    }
+  });
+
   it("serves pages, bundles and assets with the cookie, and nothing outside them", async () => {
     const ok: [string, string][] = [
       ["/", "device page"],
@@ -80,10 +94,18 @@ describe("page access", () => {
 });
 
 describe("broken requests", () => {
-  it("answers what Node cannot parse with our headers too", async () => {
+  it("answers what Node or ws would refuse on their own with our headers too", async () => {
+    const { port } = t.server;
+    const upgrade = (method: string, version: string) =>
+      `${method} /rpc HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${t.origin}\r\nCookie: ${t.cookie}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: ${version}\r\n\r\n`;
     const cases: [string, string][] = [
       ["GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nBad Header\r\n\r\n", "400"],
       [`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${"x".repeat(20_000)}\r\n\r\n`, "431"],
+      ["GET / HTTP/1.1\r\nConnection: close\r\n\r\n", "400"],
+      [upgrade("GET", "7"), "400"],
+      [upgrade("GET", "banana"), "400"],
+      [upgrade("POST", "13"), "405"],
     ];
     for (const [request, status] of cases) {
       const reply = await new Promise<string>((resolve, reject) => {

@@ -5,11 +5,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { MAX_FRAME_BYTES, RPC_PATH } from "../../src/platform/rpc_codec";
-import { createNodePlatform } from "./node_platform";
-import { SECURE_STORE_BACKEND } from "./node_secure_store";
+import { takeDataLock } from "./data_lock";
+import { createNodePlatform, prepareRoot } from "./node_platform";
+import { chooseSecureStore, loadKeyring } from "./keyring_store";
 import { lockedPage, notBuiltPage } from "./pages";
 import { RpcSession } from "./rpc_session";
 import { BASE_HEADERS, cookieName, hostAllowed, newSecret, originAllowed, readCookie, secretMatches, sessionCookie } from "./security";
+import { removeStaleTemps } from "./stale_temps";
 import { contentType, findStatic, openStatic } from "./static_files";
 
 export interface DeviceServerOptions {
@@ -24,6 +26,11 @@ export interface DeviceServerOptions {
   log?: (line: string) => void;
   /** The update server the app checks (`--update-url`); unset: the app makes no update check. */
   updateBaseUrl?: string;
+  /**
+   * "auto": the OS keyring where one answers (the user's own server); "file" (the default, for
+   * tests and tools): always the encrypted file, so nothing lands in the user's keyring.
+   */
+  secureStore?: "auto" | "file";
 }
 
 export interface DeviceServer {
@@ -33,6 +40,8 @@ export interface DeviceServer {
   token: string;
   dataRoot: string;
   secureStoreBackend: string;
+  /** Set when the secure store was found damaged at start and set aside: stored AI keys are gone. */
+  secureStoreNotice: string | null;
   close(): Promise<void>;
 }
 
@@ -44,14 +53,37 @@ const PAGES: Record<string, string> = {
   "/overlay.html": "overlay.html",
 };
 
+/** Throws `DataFolderInUseError` when another live server holds the data folder. */
 export async function startDeviceServer(options: DeviceServerOptions): Promise<DeviceServer> {
-  const platform = createNodePlatform({ dataRoot: options.dataRoot, assetsDir: options.assetsDir, updateBaseUrl: options.updateBaseUrl });
+  const root = prepareRoot(options.dataRoot);
+  const lock = await takeDataLock(root);
+  try {
+    return await serveWithLock(options, root, lock);
+  } catch (err) {
+    await lock.release();
+    throw err;
+  }
+}
+
+async function serveWithLock(options: DeviceServerOptions, root: string, lock: Awaited<ReturnType<typeof takeDataLock>>): Promise<DeviceServer> {
+  const platform = createNodePlatform({ dataRoot: root, assetsDir: options.assetsDir, updateBaseUrl: options.updateBaseUrl, sqliteOnThreads: true });
+  platform.sqliteThreads.keepSpare();
+  const store = await platform.fileSecureStore.start();
+  const secureDir = `${platform.dataRoot}/secure`;
+  const chosen = await chooseSecureStore(secureDir, platform.fileSecureStore, options.secureStore === "auto" ? await loadKeyring() : null);
+  platform.secureStore = chosen.store;
+  const notices = [
+    ...(store.setAside.length > 0 ? [`the secure store was damaged and has been set aside (${store.setAside.join(", ")}); stored AI keys must be entered again`] : []),
+    ...(chosen.notice ? [chosen.notice] : []),
+  ];
+  await removeStaleTemps(platform.dataRoot, [await platform.files.documentsDir(), await platform.files.supportDir()]);
   const secret = newSecret();
   const log = options.log ?? (() => undefined);
   const sockets = new Set<WebSocket>();
   let port = 0;
 
-  const http = createServer((req, res) => {
+  // Node's own answer to a request without Host would lack our headers; ours has them.
+  const http = createServer({ requireHostHeader: false }, (req, res) => {
     handleRequest(req, res).catch((err: unknown) => {
       log(`request failed: ${(err as Error).message}`);
       if (!res.headersSent) send(res, 500, "text/plain; charset=utf-8", "Internal error");
@@ -60,6 +92,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   });
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.headers.host === undefined) return send(res, 400, "text/plain; charset=utf-8", "Bad request");
     if (!hostAllowed(req, port)) return send(res, 403, "text/plain; charset=utf-8", "Forbidden");
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.setHeader("Allow", "GET, HEAD");
@@ -78,7 +111,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
       // The secret moves into a cookie and out of the address bar and the history.
       url.searchParams.delete("token");
       res.setHeader("Set-Cookie", sessionCookie(port, secret));
-      res.setHeader("Location", `${url.pathname}${url.search}`);
+      res.setHeader("Location", localLocation(url));
       return send(res, 302, "text/plain; charset=utf-8", "", true);
     }
     if (!secretMatches(readCookie(req, cookieName(port)), secret)) return send(res, 403, "text/html; charset=utf-8", lockedPage(), true);
@@ -130,6 +163,12 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES * 2, perMessageDeflate: false });
 
+  // Handshakes that ws itself finds malformed are refused here too, with our headers.
+  wss.on("wsClientError", (err: Error, socket: Duplex) => {
+    const method = err.message === "Invalid HTTP method";
+    socket.end(rawRefusal(method ? "405 Method Not Allowed" : "400 Bad Request", method ? { Allow: "GET" } : { "Sec-WebSocket-Version": "13" }));
+  });
+
   http.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
     const path = (req.url ?? "").split("?")[0];
@@ -156,6 +195,8 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   }
 
   port = await listen(http, options.port);
+  // Only a courtesy for a second server's message; the pid alone keeps the folder ours.
+  await lock.setPort(port).catch(() => undefined);
   const url = `http://127.0.0.1:${port}/?token=${secret}`;
   if (options.open) openBrowser(url, log);
 
@@ -165,7 +206,8 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
     port,
     token: secret,
     dataRoot: platform.dataRoot,
-    secureStoreBackend: `${SECURE_STORE_BACKEND} in ${platform.dataRoot}/secure`,
+    secureStoreBackend: chosen.backend,
+    secureStoreNotice: notices.length > 0 ? notices.join("; ") : null,
     close() {
       closing ??= (async () => {
         for (const ws of sockets) ws.terminate();
@@ -173,6 +215,8 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
         http.closeAllConnections();
         await new Promise<void>((resolve) => http.close(() => resolve()));
         platform.sqlite.closeAll();
+        await platform.sqliteThreads.shutdown();
+        await lock.release();
       })();
       return closing;
     },
@@ -189,9 +233,18 @@ function send(res: ServerResponse, status: number, type: string, body: string, n
 }
 
 /** A whole response written straight to a socket that never reached a handler. */
-function rawRefusal(status: string): string {
-  const headers = Object.entries(BASE_HEADERS).map(([k, v]) => `${k}: ${String(v)}\r\n`).join("");
+function rawRefusal(status: string, extra: Record<string, string> = {}): string {
+  const headers = Object.entries({ ...BASE_HEADERS, ...extra }).map(([k, v]) => `${k}: ${String(v)}\r\n`).join("");
   return `HTTP/1.1 ${status}\r\n${headers}Content-Length: 0\r\nConnection: close\r\n\r\n`;
+}
+
+/**
+ * Where to go once the secret has moved into the cookie: the same path on this server. A path
+ * that begins with two slashes ("/.//evil.example/" normalises to one) would read as another
+ * host, so the leading slashes fold into one.
+ */
+export function localLocation(url: URL): string {
+  return `/${url.pathname.replace(/^\/+/, "")}${url.search}`;
 }
 
 function setBase(res: ServerResponse): void {

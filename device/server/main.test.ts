@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { parseCli } from "./cli_args";
+import { startDeviceServer } from "./device_server";
 import { REPO_ROOT } from "./repo_paths";
 
 describe("command line", () => {
@@ -50,6 +51,24 @@ describe("command line", () => {
     } finally {
       child.kill("SIGKILL");
       blocker.close();
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses to start on a data folder another server holds, and names that server's port", async () => {
+    const data = mkdtempSync(join(tmpdir(), "purlo-cli-"));
+    const first = await startDeviceServer({ port: 0, dataRoot: data, distDir: join(data, "dist"), assetsDir: join(data, "assets"), open: false });
+    try {
+      const child = spawn(process.execPath, ["--import", "tsx", "device/server/main.ts", "--port", "0", "--data", data, "--no-open"], { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "pipe"] });
+      let out = "";
+      child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+      child.stderr.on("data", (d: Buffer) => (out += d.toString()));
+      const code = await new Promise<number | null>((r) => child.on("exit", (c) => r(c)));
+      expect(code).toBe(75);
+      expect(out).toContain(`on port ${first.port}`);
+      expect(out).not.toContain("PURLO_URL=");
+    } finally {
+      await first.close();
       rmSync(data, { recursive: true, force: true });
     }
   });

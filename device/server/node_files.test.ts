@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -49,6 +50,8 @@ describe("path confinement", () => {
       ["symlinked file escaping", `${docs}/file_out`],
       ["new file in an escaping folder", `${docs}/link_out/new.txt`],
       ["dangling symlink escaping", `${docs}/dangling_out`],
+      ["over-long name", `${docs}/${"n".repeat(300)}`],
+      ["over-long path", `${docs}/${"d/".repeat(2100)}x`],
     ];
     for (const [name, path] of cases) {
       expect.soft(await codeOf(p.files.readText(path)), `read: ${name}`).toBe("invalid_path");
@@ -61,6 +64,19 @@ describe("path confinement", () => {
     expect(await codeOf(p.files.list(`${docs}/link_out`))).toBe("invalid_path");
     expect(readFileSync(join(outside, "secret.txt"), "utf8")).toBe("do not read");
     expect(await p.sqlite.open(join(outside, "x.db")).catch((e: FileError) => e.code)).toBe("invalid_path");
+    for (const long of [`${docs}/${"n".repeat(300)}`, `${docs}/${"d/".repeat(2100)}x`]) {
+      for (const [name, op] of [
+        ["delete", () => p.files.delete(long)],
+        ["rename from", () => p.files.rename(long, `${docs}/b`)],
+        ["rename to", () => p.files.rename(`${docs}/b`, long)],
+        ["mkdirs", () => p.files.mkdirs(long)],
+        ["removeTree", () => p.files.removeTree(long)],
+        ["list", () => p.files.list(long)],
+        ["sqlite.open", () => p.sqlite.open(long)],
+      ] as [string, () => Promise<unknown>][]) {
+        expect.soft(await codeOf(op()), `${name}: ${long.length}`).toBe("invalid_path");
+      }
+    }
   });
 
   it("removes an escaping symlink itself, never what it points to", async () => {
@@ -75,6 +91,75 @@ describe("path confinement", () => {
     symlinkSync(join(docs, "real"), join(docs, "alias"));
     await p.files.writeText(`${docs}/alias/a.txt`, "ok");
     expect(await p.files.readText(`${docs}/real/a.txt`)).toBe("ok");
+  });
+});
+
+describe("path confinement under a race", () => {
+  // docs/a/link is a real folder one moment and a symlink to `outside` the next.
+  type Swapper = () => Promise<() => Promise<void>>;
+  const byAnotherProcess: Swapper = async () => {
+    const child = spawn(
+      process.execPath,
+      ["-e", `const fs = require("fs"); const [a, b, t] = process.argv.slice(1); process.stdout.write("go"); for (;;) { try { fs.renameSync(a, t); fs.renameSync(b, a); fs.renameSync(t, b); } catch {} }`, join(docs, "a"), join(docs, "b"), join(docs, "t")],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
+    await new Promise((r) => child.stdout.once("data", r));
+    return async () => {
+      const gone = new Promise((r) => child.once("exit", r));
+      child.kill("SIGKILL");
+      await gone;
+    };
+  };
+  const byTheAppsOwnRenames: Swapper = async () => {
+    let stop = false;
+    const loop = (async () => {
+      while (!stop) {
+        await Promise.allSettled([p.files.rename(`${docs}/a`, `${docs}/t`), p.files.rename(`${docs}/b`, `${docs}/a`), p.files.rename(`${docs}/t`, `${docs}/b`)]);
+      }
+    })();
+    return async () => {
+      stop = true;
+      await loop;
+    };
+  };
+
+  it.each([
+    ["another process", byAnotherProcess, 250],
+    ["the app's own renames", byTheAppsOwnRenames, 150],
+  ] as [string, Swapper, number][])("never reads, writes, creates or removes outside while %s swaps in a folder holding an escaping link", async (_name, swap, rounds) => {
+    mkdirSync(join(docs, "a", "link"), { recursive: true });
+    writeFileSync(join(docs, "a", "link", "f.txt"), "inside");
+    mkdirSync(join(docs, "b"));
+    symlinkSync(outside, join(docs, "b", "link"));
+    writeFileSync(join(outside, "keep.txt"), "keep");
+    mkdirSync(join(outside, "d0"));
+    writeFileSync(join(outside, "d0", "keep.txt"), "keep");
+    const stop = await swap();
+    const leaks: string[] = [];
+    let done = 0;
+    try {
+      for (let i = 0; i < rounds; i++) {
+        const dir = `${docs}/a/link`;
+        const ops: Promise<unknown>[] = [
+          p.files.readText(`${dir}/secret.txt`).then((text) => leaks.push(`read ${text}`)),
+          p.files.readText(`${dir}/f.txt`),
+          p.files.mkdirs(`${dir}/d${i}/sub`),
+          p.files.delete(`${dir}/keep.txt`),
+          p.files.removeTree(`${dir}/d0`),
+          // Flushed writes are slow; fewer of them still meet the race.
+          ...(i % 3 === 0 ? [p.files.writeText(`${dir}/w${i}.txt`, "w"), p.files.appendText(`${dir}/ap${i % 8}.txt`, "x")] : []),
+        ];
+        for (const r of await Promise.allSettled(ops)) if (r.status === "fulfilled") done++;
+      }
+    } finally {
+      await stop();
+    }
+    expect(leaks).toEqual([]);
+    expect(readdirSync(outside).sort()).toEqual(["d0", "keep.txt", "secret.txt"]);
+    expect(readdirSync(join(outside, "d0"))).toEqual(["keep.txt"]);
+    expect(readFileSync(join(outside, "secret.txt"), "utf8")).toBe("do not read");
+    // The race was real: many calls got through while the folder moved.
+    expect(done).toBeGreaterThan(100);
   });
 });
 

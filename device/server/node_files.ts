@@ -1,7 +1,8 @@
 // Files on disk under the data root. Whole-file writes go to a temp file beside the target, are
 // flushed and then renamed over it, so a reader sees the old file or the new one and never half.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, readFile, rename, rm, stat, lstat, unlink } from "node:fs/promises";
+import { constants } from "node:fs";
+import { mkdir, open, readdir, rename, rm, stat, lstat, unlink, type FileHandle } from "node:fs/promises";
 import { posix } from "node:path";
 import type { DirEntry, Files } from "../../src/platform/ports";
 import { FileError } from "../../src/platform/ports";
@@ -9,7 +10,8 @@ import { PathGuard } from "./confine";
 import { toFileError } from "./fs_errors";
 import { KeyedQueue } from "./serial_queue";
 
-const TEMP_PREFIX = ".purlo-tmp-";
+/** Our temp files begin with this; they are hidden from listings and removed at start. */
+export const TEMP_PREFIX = ".purlo-tmp-";
 
 export interface NodeFilesOptions {
   documentsDir: string;
@@ -40,12 +42,23 @@ export class NodeFiles implements Files {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const p = await this.guard.resolve(path);
+    const p = this.guard.lexical(path);
+    // No gate needed: what was opened is checked itself, wherever the path led.
+    let fh;
     try {
-      const buf = await readFile(p);
+      fh = await this.guard.openInside(p, "r");
+    } catch (err) {
+      // Only a failed open pays for the walk that tells "missing" from "leads outside".
+      if (!(err instanceof FileError)) await this.guard.real(p);
+      throw toFileError(err, p);
+    }
+    try {
+      const buf = await fh.readFile();
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
     } catch (err) {
       throw toFileError(err, p);
+    } finally {
+      await fh.close().catch(() => undefined);
     }
   }
 
@@ -58,7 +71,7 @@ export class NodeFiles implements Files {
     if (!(bytes instanceof Uint8Array)) return Promise.reject(new TypeError("bytes must be a Uint8Array"));
     return this.inQueue(path, async (p) => {
       await this.guard.real(p);
-      await writeAtomic(p, bytes);
+      await writeAtomic(this.guard, p, bytes);
     });
   }
 
@@ -71,18 +84,32 @@ export class NodeFiles implements Files {
     if (!(bytes instanceof Uint8Array)) return Promise.reject(new TypeError("bytes must be a Uint8Array"));
     return this.inQueue(path, async (p) => {
       await this.guard.real(p);
+      const fh = await this.guard.inFolder(posix.dirname(p), p, (at) => this.openForAppend(at(posix.basename(p)), p));
       try {
-        const fh = await open(p, "a");
-        try {
-          await fh.writeFile(bytes);
-          await fh.sync();
-        } finally {
-          await fh.close();
-        }
+        await fh.writeFile(bytes);
+        await fh.sync();
       } catch (err) {
         throw toFileError(err, p);
+      } finally {
+        await fh.close().catch(() => undefined);
       }
     });
+  }
+
+  /** An existing file is opened as it is; a new one is created exclusively, so that we know it is ours. */
+  private async openForAppend(at: string, p: string): Promise<FileHandle> {
+    for (;;) {
+      try {
+        return await this.guard.openInside(at, constants.O_WRONLY | constants.O_APPEND, undefined, p);
+      } catch (err) {
+        if ((err as { code?: string }).code !== "ENOENT") throw toFileError(err, p);
+      }
+      try {
+        return await this.guard.openInside(at, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_EXCL, 0o644, p);
+      } catch (err) {
+        if ((err as { code?: string }).code !== "EEXIST") throw toFileError(err, p);
+      }
+    }
   }
 
   /**
@@ -96,11 +123,12 @@ export class NodeFiles implements Files {
     } catch (err) {
       return Promise.reject(err);
     }
-    return this.queue.run([p], () => work(p));
+    return this.queue.run([p], () => this.guard.shared(() => work(p)));
   }
 
   async exists(path: string): Promise<boolean> {
     const p = this.guard.lexical(path);
+    // One realpath answers it; nothing is opened, so there is no second step to race with.
     try {
       return await this.guard.exists(p);
     } catch (err) {
@@ -108,17 +136,27 @@ export class NodeFiles implements Files {
     }
   }
 
+  async existsAll(paths: readonly string[]): Promise<boolean[]> {
+    return Promise.all(paths.map((p) => this.exists(p).catch(() => false)));
+  }
+
   delete(path: string): Promise<void> {
     return this.inQueue(path, async (p) => {
-      await this.guard.real(posix.dirname(p), p);
-      try {
-        const st = await lstat(p);
-        if (st.isDirectory()) throw new FileError("is_dir", `Is a folder: ${p}`);
-        await unlink(p);
-      } catch (err) {
-        if ((err as { code?: string }).code === "ENOENT") return;
-        throw toFileError(err, p);
-      }
+      await this.guard.inFolder(posix.dirname(p), p, async (at) => {
+        const name = at(posix.basename(p));
+        try {
+          const st = await lstat(name);
+          if (st.isDirectory()) throw new FileError("is_dir", `Is a folder: ${p}`);
+          await unlink(name);
+        } catch (err) {
+          if ((err as { code?: string }).code === "ENOENT") return;
+          throw toFileError(err, p);
+        }
+      }).catch((err: unknown) => {
+        // A folder that is not there holds no file to delete.
+        if (err instanceof FileError && err.code === "not_found") return;
+        throw err;
+      });
     });
   }
 
@@ -131,56 +169,108 @@ export class NodeFiles implements Files {
     } catch (err) {
       return Promise.reject(err);
     }
-    return this.queue.run([a, b], async () => {
+    return this.queue.run([a, b], () => this.guard.exclusive(async () => {
       await this.guard.real(a);
       await this.guard.real(b);
       if (this.isRoot(a) || this.isRoot(b)) throw new FileError("denied", `Cannot move the app's own folder: ${this.isRoot(a) ? a : b}`);
-      try {
-        await rename(a, b);
-      } catch (err) {
-        throw toFileError(err, a);
-      }
-    });
+      await this.guard.inFolder(posix.dirname(a), a, (atA) =>
+        this.guard.inFolder(posix.dirname(b), b, async (atB) => {
+          try {
+            await rename(atA(posix.basename(a)), atB(posix.basename(b)));
+          } catch (err) {
+            throw toFileError(err, a);
+          }
+        }),
+      );
+    }));
   }
 
   async mkdirs(path: string): Promise<void> {
     const p = await this.guard.resolve(path);
-    try {
-      await mkdir(p, { recursive: true });
-    } catch (err) {
-      throw toFileError(err, p);
-    }
-    // mkdir succeeds quietly when a file of that name already exists on some systems; it must not.
-    const st = await stat(p).catch((err: unknown) => {
-      throw toFileError(err, p);
-    });
-    if (!st.isDirectory()) throw new FileError("not_dir", `Not a folder: ${p}`);
+    // Already there (the usual case): nothing is made, so nothing can be made in the wrong place.
+    if ((await stat(p).catch(() => null))?.isDirectory()) return;
+    await this.guard.shared(() => this.mkdirChecked(p, p));
   }
 
-  async removeTree(path: string): Promise<void> {
-    const p = this.guard.lexical(path);
-    // Check the parent only: removing a symlink that points elsewhere removes the link, not its target.
-    await this.guard.real(this.isRoot(p) ? p : posix.dirname(p), p);
+  /**
+   * Creates `dir` and its missing parents one at a time, each inside its checked parent, so that
+   * no folder is ever made through a symlink swapped in meanwhile.
+   */
+  private async mkdirChecked(dir: string, shown: string): Promise<void> {
+    if (this.isRoot(dir)) return;
+    const made = await this.guard.inFolder(posix.dirname(dir), shown, (at) => this.mkdirIn(at(posix.basename(dir)), dir, shown)).catch((err: unknown) => {
+      if (err instanceof FileError && err.code === "not_found") return "parent missing" as const;
+      throw err;
+    });
+    if (made !== "parent missing") return;
+    await this.mkdirChecked(posix.dirname(dir), shown);
+    await this.guard.inFolder(posix.dirname(dir), shown, (at) => this.mkdirIn(at(posix.basename(dir)), dir, shown));
+  }
+
+  private async mkdirIn(at: string, dir: string, shown: string): Promise<void> {
     try {
-      const st = await lstat(p).catch(() => null);
-      if (st === null) return;
-      if (st.isSymbolicLink() || !st.isDirectory()) {
-        await unlink(p);
-        return;
-      }
-      if (this.isRoot(p)) {
-        // Empty the app's own folder but keep it, as the app expects it to be there.
-        for (const name of await readdir(p)) await rm(posix.join(p, name), { recursive: true, force: true });
-        return;
-      }
-      await rm(p, { recursive: true, force: true });
+      await mkdir(at);
     } catch (err) {
-      throw toFileError(err, p);
+      if ((err as { code?: string }).code !== "EEXIST") throw toFileError(err, shown);
+      // Something of that name is there already: it must be a folder, and really inside.
+      const fh = await this.guard.openInside(at, "r", undefined, dir);
+      try {
+        if (!(await fh.stat()).isDirectory()) throw new FileError("not_dir", `Not a folder: ${shown}`);
+      } finally {
+        await fh.close().catch(() => undefined);
+      }
     }
+  }
+
+  removeTree(path: string): Promise<void> {
+    let p: string;
+    try {
+      p = this.guard.lexical(path);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return this.guard.shared(() => this.removeTreeChecked(p));
+  }
+
+  private async removeTreeChecked(p: string): Promise<void> {
+    if (this.isRoot(p)) {
+      // Empty the app's own folder but keep it, as the app expects it to be there.
+      await this.guard.inFolder(p, p, async (at) => {
+        try {
+          for (const name of await readdir(at("."))) await rm(at(name), { recursive: true, force: true });
+        } catch (err) {
+          throw toFileError(err, p);
+        }
+      });
+      return;
+    }
+    // Judged by its folder only: removing a symlink that points elsewhere removes the link, not
+    // its target. The walk below goes through that open folder, whatever is renamed above it.
+    await this.guard
+      .inFolder(posix.dirname(p), p, async (at) => {
+        const target = at(posix.basename(p));
+        try {
+          const st = await lstat(target).catch(() => null);
+          if (st === null) return;
+          if (st.isSymbolicLink() || !st.isDirectory()) await unlink(target);
+          else await rm(target, { recursive: true, force: true });
+        } catch (err) {
+          throw toFileError(err, p);
+        }
+      })
+      .catch((err: unknown) => {
+        if (err instanceof FileError && err.code === "not_found") return;
+        throw err;
+      });
   }
 
   async list(path: string): Promise<DirEntry[]> {
-    const p = await this.guard.resolve(path);
+    const p = this.guard.lexical(path);
+    return this.guard.shared(() => this.listChecked(p));
+  }
+
+  private async listChecked(p: string): Promise<DirEntry[]> {
+    await this.guard.real(p);
     let names: string[];
     try {
       names = await readdir(p);
@@ -202,25 +292,33 @@ export class NodeFiles implements Files {
   }
 }
 
-async function writeAtomic(target: string, bytes: Uint8Array): Promise<void> {
-  const dir = posix.dirname(target);
-  const temp = posix.join(dir, `${TEMP_PREFIX}${posix.basename(target)}-${randomBytes(6).toString("hex")}`);
-  try {
-    const fh = await open(temp, "wx", 0o644);
+async function writeAtomic(guard: PathGuard, target: string, bytes: Uint8Array): Promise<void> {
+  const name = posix.basename(target);
+  const tempName = `${TEMP_PREFIX}${name}-${randomBytes(6).toString("hex")}`;
+  await guard.inFolder(posix.dirname(target), target, async (at, folder) => {
+    const temp = at(tempName);
     try {
-      await fh.writeFile(bytes);
-      await fh.sync();
-    } finally {
-      await fh.close();
+      const fh = await open(temp, "wx", 0o644);
+      try {
+        await fh.writeFile(bytes);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      const st = await stat(at(name)).catch(() => null);
+      if (st?.isDirectory()) throw new FileError("is_dir", `Is a folder: ${target}`);
+      await rename(temp, at(name));
+    } catch (err) {
+      await unlink(temp).catch(() => undefined);
+      throw toFileError(err, target);
     }
-    const st = await stat(target).catch(() => null);
-    if (st?.isDirectory()) throw new FileError("is_dir", `Is a folder: ${target}`);
-    await rename(temp, target);
-  } catch (err) {
-    await unlink(temp).catch(() => undefined);
-    throw toFileError(err, target);
-  }
-  // Make the rename itself durable; not every file system lets a folder be fsynced.
+    // Make the rename itself durable; not every file system lets a folder be flushed.
+    if (folder) await folder.sync().catch(() => undefined);
+    else await syncFolder(posix.dirname(target));
+  });
+}
+
+async function syncFolder(dir: string): Promise<void> {
   try {
     const dh = await open(dir, "r");
     try {

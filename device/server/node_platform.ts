@@ -11,12 +11,15 @@ import { NodeAssets } from "./node_assets";
 import { NodeFiles } from "./node_files";
 import { NodeHttp } from "./node_http";
 import { NodeImageLib } from "./node_image";
+import type { DeviceSecureStore } from "./keyring_store";
 import { NodeSecureStore } from "./node_secure_store";
-import { NodeSqlite } from "./node_sqlite";
+import { NodeSqlite, SqliteThreads } from "./node_sqlite";
 import { DEFAULT_ASSETS_DIR } from "./repo_paths";
 
 export interface NodePlatformOptions {
   dataRoot: string;
+  /** Database work on a thread per file (the server, with many clients); else on the caller's. */
+  sqliteOnThreads?: boolean;
   assetsDir?: string;
   clock?: Clock;
   random?: RandomSource;
@@ -27,12 +30,17 @@ export interface NodePlatformOptions {
 export interface NodePlatform extends Platform {
   files: NodeFiles;
   sqlite: NodeSqlite;
-  secureStore: NodeSecureStore;
+  /** The encrypted file store, or the OS keyring once the server has found one that answers. */
+  secureStore: DeviceSecureStore;
+  /** The encrypted file store of the data folder (also where a lost store is remembered). */
+  fileSecureStore: NodeSecureStore;
   assets: NodeAssets;
   /** The resolved data root. */
   dataRoot: string;
   /** A fresh SQLite client with its own connections (one per browser runtime on the server). */
   newSqliteClient(): NodeSqlite;
+  /** The database threads all clients share; `shutdown` stops them. */
+  sqliteThreads: SqliteThreads;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -40,10 +48,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const documentsDir = ensureDir(posix.join(root, "documents"));
   const supportDir = ensureDir(posix.join(root, "support"));
   const files = new NodeFiles({ documentsDir, supportDir });
+  const sqliteThreads = new SqliteThreads({ threads: options.sqliteOnThreads ?? false });
+  const fileSecureStore = new NodeSecureStore(posix.join(root, "secure"));
   return {
     files,
-    sqlite: new NodeSqlite(files.guard),
-    secureStore: new NodeSecureStore(posix.join(root, "secure")),
+    sqlite: new NodeSqlite(files.guard, sqliteThreads),
+    secureStore: fileSecureStore,
+    fileSecureStore,
     http: new NodeHttp(),
     image: new NodeImageLib((path) => files.readBytes(path)),
     assets: new NodeAssets(options.assetsDir ?? DEFAULT_ASSETS_DIR),
@@ -51,11 +62,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     clock: options.clock ?? systemClock,
     random: options.random ?? systemRandom,
     dataRoot: root,
-    newSqliteClient: () => new NodeSqlite(files.guard),
+    newSqliteClient: () => new NodeSqlite(files.guard, sqliteThreads),
+    sqliteThreads,
   };
 }
 
-function prepareRoot(dataRoot: string): string {
+/** Creates the data root (0700) when missing and returns its real path. */
+export function prepareRoot(dataRoot: string): string {
   if (typeof dataRoot !== "string" || dataRoot.length === 0 || dataRoot.includes("\0")) throw new TypeError("dataRoot must be a path");
   const abs = resolve(dataRoot);
   mkdirSync(abs, { recursive: true, mode: 0o700 });

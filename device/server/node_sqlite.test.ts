@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SqliteError } from "../../src/platform/ports";
+import Database from "better-sqlite3";
 import { createNodePlatform, type NodePlatform } from "./node_platform";
+import { NodeSqlite, SqliteThreads } from "./node_sqlite";
 
 let root: string;
 let p: NodePlatform;
@@ -116,6 +118,11 @@ describe("sqlite", () => {
         `SELECT 1; /* first */ ATTACH '${outside}/x.db' AS x`,
         `VACUUM INTO '${outside}/copy.db'`,
         `vacuum main into '${outside}/copy.db'`,
+        `PRAGMA temp_store_directory = '${outside}'`,
+        `pragma "temp_store_directory" = '${outside}'`,
+        `PRAGMA main.[Temp_Store_Directory]='${outside}'`,
+        `EXPLAIN PRAGMA 'temp_store_directory' = '${outside}'`,
+        `PRAGMA data_store_directory = '${outside}'`,
       ];
       for (const sql of refused) {
         await expect(db.exec(sql), sql).rejects.toMatchObject({ name: "SqliteError", code: "SQLITE_AUTH" });
@@ -126,9 +133,41 @@ describe("sqlite", () => {
       // The words inside texts, quoted names and comments are only data.
       await db.run("INSERT INTO t (note, \"attach\") VALUES ('attach it; vacuum into it', ?) -- attach", ["VACUUM INTO"]);
       await db.exec("VACUUM");
+      await db.exec("PRAGMA temp_store = MEMORY");
       expect(await db.all("SELECT note, [attach] AS a FROM t")).toEqual([{ note: "attach it; vacuum into it", a: "VACUUM INTO" }]);
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }
+  });
+
+  it("waits for another process's lock off this thread, and a wait that times out is the busy error", async () => {
+    const threaded = new NodeSqlite(p.files.guard, new SqliteThreads({ threads: true }));
+    const db = await threaded.open(dbPath);
+    await db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)");
+    // Another process holding the write lock, as a second app runtime in a long write would.
+    const holder = new Database(dbPath);
+    holder.exec("BEGIN IMMEDIATE");
+    try {
+      const quick = new NodeSqlite(p.files.guard, new SqliteThreads({ threads: true, busyTimeoutMs: 200 }));
+      const short = await quick.open(dbPath);
+      let settled = false;
+      const write = short.run("INSERT INTO t (v) VALUES ('late')").finally(() => (settled = true));
+      // The thread that waits is not this one: timers and file calls still run meanwhile.
+      await new Promise((r) => setTimeout(r, 20));
+      expect(await p.files.exists(dbPath)).toBe(true);
+      expect(settled).toBe(false);
+      await expect(write).rejects.toMatchObject({ name: "SqliteError", code: "SQLITE_BUSY" });
+      quick.closeAll();
+
+      const waiting = db.run("INSERT INTO t (v) VALUES ('waited')");
+      await new Promise((r) => setTimeout(r, 20));
+      holder.exec("COMMIT");
+      expect(await waiting).toMatchObject({ changes: 1 });
+    } finally {
+      if (holder.inTransaction) holder.exec("ROLLBACK");
+      holder.close();
+    }
+    expect(await db.all("SELECT v FROM t")).toEqual([{ v: "waited" }]);
+    threaded.closeAll();
   });
 });

@@ -1,7 +1,10 @@
 // SQLite through better-sqlite3. Each client (a test, or one browser runtime on the server) keeps
 // one connection per database file; SQLite's own locking (WAL + busy timeout) orders writers
-// across clients and processes.
-import Database from "better-sqlite3";
+// across clients and processes. The connections to one file live on a worker thread of their own
+// (sqlite_worker.mjs), so a file that waits for another process's lock holds up only its own
+// callers, never the server's thread and the other runtimes with it.
+import { Worker } from "node:worker_threads";
+import { createHandler, describe } from "./sqlite_worker.mjs";
 import type { Sqlite, SqliteDb, SqlParams, SqlRow, SqlRunResult, SqlStatement, SqlValue } from "../../src/platform/ports";
 import { SqliteError } from "../../src/platform/ports";
 import type { PathGuard } from "./confine";
@@ -9,29 +12,235 @@ import { checkClientSql } from "./sql_guard";
 
 export const BUSY_TIMEOUT_MS = 5000;
 
-type Conn = Database.Database;
-type BindParams = unknown[] | Record<string, unknown>;
+type WireValue = SqlValue | Uint8Array;
+type BindParams = WireValue[] | Record<string, WireValue>;
+
+interface WireError {
+  name: string;
+  code: string;
+  message: string;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+export interface SqliteThreadsOptions {
+  /**
+   * True (the server): one worker thread per database file. False (tools and tests with a single
+   * client): the same work on the caller's thread, as nothing else there waits for it.
+   */
+  threads?: boolean;
+  busyTimeoutMs?: number;
+}
+
+/** One worker thread per database file, shared by every client of one platform. */
+export class SqliteThreads {
+  private readonly files = new Map<string, FileThread | InlineThread>();
+  private nextConn = 1;
+  /** A thread started ahead (see `keepSpare`), so that opening a file need not wait for one. */
+  private spare: FileThread | null = null;
+  private keepingSpare = false;
+  readonly busyTimeoutMs: number;
+  private readonly threads: boolean;
+
+  constructor(options: SqliteThreadsOptions = {}) {
+    this.busyTimeoutMs = options.busyTimeoutMs ?? BUSY_TIMEOUT_MS;
+    this.threads = options.threads ?? false;
+  }
+
+  /**
+   * Keeps one idle thread ready from now on. A thread takes tens of milliseconds to start (more on
+   * a busy machine), which the app's first database call would otherwise wait for. The server
+   * does this; tests and tools, which make many platforms, do not.
+   */
+  keepSpare(): void {
+    if (!this.threads) return;
+    this.keepingSpare = true;
+    this.spare ??= new FileThread();
+  }
+
+  /** Opens a new connection to `path` on that file's thread. */
+  async connect(path: string): Promise<Connection> {
+    let thread = this.files.get(path);
+    if (!thread) {
+      const fresh = !this.threads ? new InlineThread() : (this.spare ?? new FileThread());
+      if (this.threads) this.spare = this.keepingSpare ? new FileThread() : null;
+      fresh.onGone = () => {
+        if (this.files.get(path) === fresh) this.files.delete(path);
+      };
+      this.files.set(path, fresh);
+      thread = fresh;
+    }
+    const conn = this.nextConn++;
+    thread.conns.add(conn);
+    try {
+      await thread.call({ op: "open", conn, path, busyTimeoutMs: this.busyTimeoutMs });
+    } catch (err) {
+      thread.conns.delete(conn);
+      thread.idleCheck();
+      throw err;
+    }
+    return new Connection(thread, conn);
+  }
+
+  /** Stops every thread at once (the server is going away). */
+  async shutdown(): Promise<void> {
+    const all = [...this.files.values(), ...(this.spare ? [this.spare] : [])];
+    this.files.clear();
+    this.spare = null;
+    this.keepingSpare = false;
+    await Promise.all(all.map((t) => t.stop()));
+  }
+}
+
+class FileThread {
+  readonly conns = new Set<number>();
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private dead: Error | null = null;
+  /** Called once when the thread has ended or failed. */
+  onGone: () => void = () => undefined;
+
+  constructor() {
+    // No loader flags: the thread runs plain JavaScript and starts fast without them.
+    this.worker = new Worker(new URL("./sqlite_worker.mjs", import.meta.url), { execArgv: [] });
+    this.worker.unref();
+    this.worker.on("message", (msg: { id: number; value?: unknown; error?: WireError }) => {
+      const p = this.pending.get(msg.id);
+      if (!p) return;
+      this.pending.delete(msg.id);
+      if (this.pending.size === 0) this.worker.unref();
+      if (msg.error) p.reject(fromWire(msg.error));
+      else p.resolve(msg.value);
+      this.idleCheck();
+    });
+    this.worker.on("error", (err) => this.fail(new SqliteError("SQLITE_IOERR", `The database thread failed: ${err.message}`)));
+    this.worker.on("exit", () => this.fail(new SqliteError("closed", "The database connection is closed")));
+  }
+
+  call(msg: Record<string, unknown>): Promise<unknown> {
+    if (this.dead) return Promise.reject(this.dead);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      // A pending call keeps the process alive; an idle thread does not.
+      if (this.pending.size === 1) this.worker.ref();
+      this.worker.postMessage({ ...msg, id });
+    });
+  }
+
+  /** The last connection has closed and nothing is on its way: the thread ends. */
+  idleCheck(): void {
+    if (this.conns.size === 0 && this.pending.size === 0 && !this.dead) {
+      this.dead = new SqliteError("closed", "The database connection is closed");
+      this.onGone();
+      void this.worker.terminate();
+    }
+  }
+
+  async stop(): Promise<void> {
+    // Closed properly first, so SQLite folds its log back into the file.
+    if (!this.dead) await this.call({ op: "closeAll" }).catch(() => undefined);
+    this.fail(new SqliteError("closed", "The database connection is closed"));
+    await this.worker.terminate();
+  }
+
+  private fail(err: Error): void {
+    this.dead ??= err;
+    this.onGone();
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+  }
+}
+
+/** The same work on the caller's thread, for a platform whose only client is its own process. */
+class InlineThread {
+  readonly conns = new Set<number>();
+  onGone: () => void = () => undefined;
+  private readonly handle = createHandler();
+
+  call(msg: Record<string, unknown>): Promise<unknown> {
+    try {
+      return Promise.resolve(this.handle(msg));
+    } catch (err) {
+      return Promise.reject(fromWire(describe(err)));
+    } finally {
+      this.idleCheck();
+    }
+  }
+
+  idleCheck(): void {
+    if (this.conns.size === 0) this.onGone();
+  }
+
+  async stop(): Promise<void> {
+    this.handle({ op: "closeAll" });
+    this.onGone();
+  }
+}
+
+class Connection {
+  constructor(
+    private readonly thread: FileThread | InlineThread,
+    private readonly conn: number,
+  ) {}
+
+  call(msg: Record<string, unknown>): Promise<unknown> {
+    return this.thread.call({ ...msg, conn: this.conn });
+  }
+
+  close(): void {
+    if (!this.thread.conns.delete(this.conn)) return;
+    this.thread.call({ op: "close", conn: this.conn }).catch(() => undefined);
+  }
+}
 
 interface Shared {
-  db: Conn;
+  conn: Promise<Connection>;
   refs: number;
 }
 
 export class NodeSqlite implements Sqlite {
   private readonly conns = new Map<string, Shared>();
   private readonly handles = new Set<NodeSqliteDb>();
+  private readonly threads: SqliteThreads;
 
-  constructor(private readonly guard: PathGuard) {}
+  constructor(
+    private readonly guard: PathGuard,
+    threads?: SqliteThreads,
+  ) {
+    this.threads = threads ?? new SqliteThreads();
+  }
 
   async open(path: string): Promise<SqliteDb> {
-    const p = await this.guard.resolve(path);
+    const p = this.guard.lexical(path);
+    // SQLite opens the file and its log by name: no rename of ours may come between check and open.
+    return this.guard.shared(() => this.openChecked(p));
+  }
+
+  private async openChecked(p: string): Promise<SqliteDb> {
+    await this.guard.real(p);
     let shared = this.conns.get(p);
     if (!shared) {
-      shared = { db: openConnection(p), refs: 0 };
-      this.conns.set(p, shared);
+      const opening: Shared = { conn: this.threads.connect(p), refs: 0 };
+      shared = opening;
+      this.conns.set(p, opening);
+      opening.conn.catch(() => {
+        if (this.conns.get(p) === opening) this.conns.delete(p);
+      });
     }
     shared.refs++;
-    const handle = new NodeSqliteDb(shared.db, () => this.release(p, handle));
+    let conn: Connection;
+    try {
+      conn = await shared.conn;
+    } catch (err) {
+      shared.refs--;
+      throw err;
+    }
+    const handle: NodeSqliteDb = new NodeSqliteDb(conn, () => this.release(p, handle));
     this.handles.add(handle);
     return handle;
   }
@@ -40,7 +249,7 @@ export class NodeSqlite implements Sqlite {
   closeAll(): void {
     for (const h of this.handles) h.markClosed();
     this.handles.clear();
-    for (const { db } of this.conns.values()) safeClose(db);
+    for (const { conn } of this.conns.values()) void conn.then((c) => c.close(), () => undefined);
     this.conns.clear();
   }
 
@@ -50,34 +259,8 @@ export class NodeSqlite implements Sqlite {
     if (!shared) return;
     if (--shared.refs <= 0) {
       this.conns.delete(path);
-      safeClose(shared.db);
+      void shared.conn.then((c) => c.close(), () => undefined);
     }
-  }
-}
-
-function openConnection(path: string): Conn {
-  let db: Conn;
-  try {
-    db = new Database(path);
-  } catch (err) {
-    throw toSqliteError(err);
-  }
-  try {
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    db.pragma("journal_mode = WAL");
-    db.pragma("foreign_keys = ON");
-  } catch (err) {
-    safeClose(db);
-    throw toSqliteError(err);
-  }
-  return db;
-}
-
-function safeClose(db: Conn): void {
-  try {
-    if (db.open) db.close();
-  } catch {
-    /* already gone */
   }
 }
 
@@ -85,7 +268,7 @@ export class NodeSqliteDb implements SqliteDb {
   private closed = false;
 
   constructor(
-    private readonly db: Conn,
+    private readonly conn: Connection,
     private readonly onClose: () => void,
   ) {}
 
@@ -94,34 +277,30 @@ export class NodeSqliteDb implements SqliteDb {
   }
 
   async run(sql: string, params?: SqlParams): Promise<SqlRunResult> {
-    return this.guarded(() => runOne(this.db, sql, params));
+    return (await this.send({ op: "run", sql: checkSql(sql), params: bind(params) })) as SqlRunResult;
   }
 
   async all(sql: string, params?: SqlParams): Promise<SqlRow[]> {
-    return this.guarded(() => (this.db.prepare(checkSql(sql)).all(bind(params)) as Record<string, unknown>[]).map(toRow));
+    return ((await this.send({ op: "all", sql: checkSql(sql), params: bind(params) })) as Record<string, unknown>[]).map(toRow);
   }
 
   async get(sql: string, params?: SqlParams): Promise<SqlRow | undefined> {
-    return this.guarded(() => {
-      const row = this.db.prepare(checkSql(sql)).get(bind(params)) as Record<string, unknown> | undefined;
-      return row === undefined ? undefined : toRow(row);
-    });
+    const row = (await this.send({ op: "get", sql: checkSql(sql), params: bind(params) })) as Record<string, unknown> | null;
+    return row === null ? undefined : toRow(row);
   }
 
   async exec(sql: string): Promise<void> {
-    this.guarded(() => this.db.exec(checkSql(sql)));
+    await this.send({ op: "exec", sql: checkSql(sql) });
   }
 
   async batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]> {
-    return this.guarded(() => {
-      if (!Array.isArray(statements)) throw new TypeError("statements must be a list");
-      const tx = this.db.transaction((list: readonly SqlStatement[]) => list.map((s) => runOne(this.db, s.sql, s.params)));
-      return tx.immediate(statements);
-    });
+    if (!Array.isArray(statements)) throw new TypeError("statements must be a list");
+    const list = statements.map((s) => ({ sql: checkSql(s.sql), params: bind(s.params) }));
+    return (await this.send({ op: "batch", statements: list })) as SqlRunResult[];
   }
 
   async getUserVersion(): Promise<number> {
-    return this.guarded(() => Number(this.db.pragma("user_version", { simple: true })));
+    return (await this.send({ op: "getUserVersion" })) as number;
   }
 
   async setUserVersion(version: number): Promise<void> {
@@ -129,7 +308,7 @@ export class NodeSqliteDb implements SqliteDb {
     if (!Number.isInteger(version) || version < 0 || version > 0x7fffffff) {
       throw new TypeError(`user_version must be a whole number from 0 to 2147483647, got ${String(version)}`);
     }
-    this.guarded(() => this.db.pragma(`user_version = ${version}`));
+    await this.send({ op: "setUserVersion", version });
   }
 
   async close(): Promise<void> {
@@ -138,32 +317,10 @@ export class NodeSqliteDb implements SqliteDb {
     this.onClose();
   }
 
-  private guarded<T>(fn: () => T): T {
-    if (this.closed) throw new SqliteError("closed", "The database connection is closed");
-    let result: T;
-    try {
-      result = fn();
-    } catch (err) {
-      throw toSqliteError(err);
-    }
-    // Every runtime shares one server thread, and better-sqlite3 waits for a lock synchronously:
-    // a transaction left open between calls would freeze every other writer of the file until
-    // the busy timeout. So a transaction lives inside one call (batch), never across calls.
-    if (this.db.inTransaction) {
-      try {
-        this.db.exec("ROLLBACK");
-      } catch {
-        /* already ended */
-      }
-      throw new SqliteError("SQLITE_MISUSE", "A transaction may not stay open between calls; use batch to run statements together");
-    }
-    return result;
+  private send(msg: Record<string, unknown>): Promise<unknown> {
+    if (this.closed) return Promise.reject(new SqliteError("closed", "The database connection is closed"));
+    return this.conn.call(msg);
   }
-}
-
-function runOne(db: Conn, sql: string, params: SqlParams | undefined): SqlRunResult {
-  const info = db.prepare(checkSql(sql)).run(bind(params));
-  return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
 }
 
 function checkSql(sql: unknown): string {
@@ -176,16 +333,16 @@ function bind(params: SqlParams | undefined): BindParams {
   if (params === undefined || params === null) return [];
   if (Array.isArray(params)) return params.map(toBindValue);
   if (typeof params === "object") {
-    const out: Record<string, unknown> = {};
+    const out: Record<string, WireValue> = {};
     for (const [k, v] of Object.entries(params as Record<string, SqlValue>)) out[k] = toBindValue(v);
     return out;
   }
   throw new TypeError("params must be a list or a record");
 }
 
-function toBindValue(v: unknown): unknown {
+function toBindValue(v: unknown): WireValue {
   if (v === null || typeof v === "string" || typeof v === "number") return v;
-  if (v instanceof Uint8Array) return Buffer.isBuffer(v) ? v : Buffer.from(v.buffer, v.byteOffset, v.byteLength);
+  if (v instanceof Uint8Array) return v;
   if (typeof v === "boolean") return v ? 1 : 0;
   if (v === undefined) return null;
   throw new TypeError(`cannot bind a value of type ${typeof v}`);
@@ -201,10 +358,7 @@ function toRow(row: Record<string, unknown>): SqlRow {
   return out;
 }
 
-function toSqliteError(err: unknown): Error {
-  if (err instanceof SqliteError || err instanceof TypeError) return err;
-  const e = err as { code?: unknown; message?: unknown; name?: unknown };
-  const code = typeof e?.code === "string" ? e.code : "SQLITE_ERROR";
-  const message = typeof e?.message === "string" ? e.message : String(err);
-  return new SqliteError(code, message);
+function fromWire(e: WireError): Error {
+  if (e.name === "TypeError") return new TypeError(e.message);
+  return new SqliteError(e.code, e.message);
 }

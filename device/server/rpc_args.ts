@@ -21,6 +21,12 @@ export function bytes(args: RpcValue[], i: number, name: string): Uint8Array {
   return v;
 }
 
+export function strings(args: RpcValue[], i: number, name: string): string[] {
+  const v = args[i];
+  if (!Array.isArray(v) || !v.every((e) => typeof e === "string")) throw bad(`${name} must be a list of strings`);
+  return v as string[];
+}
+
 export function int(args: RpcValue[], i: number, name: string): number {
   const v = args[i];
   if (typeof v !== "number" || !Number.isInteger(v)) throw bad(`${name} must be a whole number`);

@@ -1,3 +1,4 @@
+import Database from "better-sqlite3";
 import { existsSync, symlinkSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,7 +10,8 @@ import type { RpcClient } from "../../src/platform/rpc_client";
 import { decodeFrame, encodeFrame, FrameKind, MAX_FRAME_BYTES, type Frame } from "../../src/platform/rpc_codec";
 import { RpcConnectionError, RpcError } from "../../src/platform/rpc_errors";
 import { createRpcPorts, type RpcPorts } from "../../src/platform/rpc_ports";
-import { connectClient, openSocket, startTestServer, type TestServer } from "./test_support";
+import { MAX_FRAME_VALUES } from "./rpc_session";
+import { connectClient, openSocket, rawGet, startTestServer, type TestServer } from "./test_support";
 
 let t: TestServer;
 let rpc: RpcClient;
@@ -117,6 +119,29 @@ describe("rpc over the websocket", () => {
     await expect(db.getUserVersion()).rejects.toBeInstanceOf(RpcConnectionError);
   });
 
+  it("keeps serving pages, files and other databases while one database waits for a lock", async () => {
+    const path = `${docs}/locked.db`;
+    const db = await ports.sqlite.open(path);
+    await db.exec("CREATE TABLE t (v TEXT)");
+    const holder = new Database(path);
+    holder.exec("BEGIN IMMEDIATE");
+    try {
+      let settled = false;
+      const waiting = db.run("INSERT INTO t VALUES ('after the lock')").finally(() => (settled = true));
+      const other = await ports.sqlite.open(`${docs}/other.db`);
+      expect(await other.get("SELECT 2 AS two")).toEqual({ two: 2 });
+      expect(await ports.files.exists(path)).toBe(true);
+      expect((await rawGet(t.server.port, "/", { Cookie: t.cookie })).status).toBe(200);
+      expect(settled).toBe(false);
+      holder.exec("COMMIT");
+      expect(await waiting).toMatchObject({ changes: 1 });
+      await other.close();
+    } finally {
+      if (holder.inTransaction) holder.exec("ROLLBACK");
+      holder.close();
+    }
+  });
+
   it("keeps secrets, decodes images and answers appInfo and the probe", async () => {
     await ports.secureStore.write("aikey_p1", "sk-1");
     expect(await ports.secureStore.read("aikey_p1")).toBe("sk-1");
@@ -193,12 +218,14 @@ describe("bad messages", () => {
         call(15, "files.readText", [42]),
         call(16, "__proto__", []),
         oversized,
+        // Small on the wire, yet a list slot for every byte once decoded.
+        call(18, "files.exists", new Array(MAX_FRAME_VALUES + 1).fill(null)),
         call(17, "files.exists", [docs]),
       ],
-      9,
+      10,
     );
     const byId = new Map(frames.map((f) => [f.id, f]));
-    for (const [id, code] of [[11, "malformed"], [12, "malformed"], [13, "too_large"], [14, "unknown_method"], [15, "bad_args"], [16, "unknown_method"]] as const) {
+    for (const [id, code] of [[11, "malformed"], [12, "malformed"], [13, "too_large"], [14, "unknown_method"], [15, "bad_args"], [16, "unknown_method"], [18, "too_large"]] as const) {
       const f = byId.get(id);
       expect(f?.kind, String(id)).toBe(FrameKind.err);
       expect(f?.value, String(id)).toMatchObject({ name: "RpcError", code });
@@ -221,6 +248,12 @@ describe("bad messages", () => {
     expect(err).toBeInstanceOf(RpcConnectionError);
     await expect(mine.files.documentsDir()).rejects.toBeInstanceOf(RpcConnectionError);
     expect(await lost).toBeInstanceOf(RpcConnectionError);
+  });
+
+  it("checks many paths in one call, in order; a path outside the data counts as missing", async () => {
+    await ports.files.writeText(`${docs}/here.txt`, "x");
+    expect(await ports.files.existsAll([`${docs}/here.txt`, `${docs}/gone.png`, "/etc/passwd", docs])).toEqual([true, false, false, true]);
+    expect(await ports.files.existsAll([])).toEqual([]);
   });
 
   it("refuses an oversized call before sending it", async () => {

@@ -1,12 +1,18 @@
 // One RPC session per connected runtime: decodes its calls, runs them on the Node ports and
 // answers with the result or a typed error. Nothing a client sends can throw out of here.
 import type { HttpResponse, SqliteDb } from "../../src/platform/ports";
-import { decodeFrame, encodeFrame, FrameKind, MAX_FRAME_BYTES, peekHeader, type RpcValue } from "../../src/platform/rpc_codec";
+import { decodeFrame, encodeFrame, FrameKind, MAX_FRAME_BYTES, peekHeader, RpcFrameTooLargeError, type RpcValue } from "../../src/platform/rpc_codec";
 import { RpcError, wireErrorValue } from "../../src/platform/rpc_errors";
-import { bad, bytes, int, map, sqlParams, sqlStatements, str, stringRecord } from "./rpc_args";
+import { bad, bytes, int, map, sqlParams, sqlStatements, str, stringRecord, strings } from "./rpc_args";
 import type { NodePlatform } from "./node_platform";
 import type { NodeSqlite } from "./node_sqlite";
 import { tcpProbe } from "./tcp_probe";
+
+/**
+ * How many list elements and map entries one call may hold: far more than any call of the app
+ * (a batch of a few thousand statements), yet a few tens of MiB at most once decoded.
+ */
+export const MAX_FRAME_VALUES = 1 << 20;
 
 /** How many stream chunks may be on the way before the client has taken them. */
 export const STREAM_WINDOW = 16;
@@ -46,8 +52,12 @@ export class RpcSession {
     }
     let frame;
     try {
-      frame = decodeFrame(data);
+      frame = decodeFrame(data, { maxValues: MAX_FRAME_VALUES });
     } catch (err) {
+      if (err instanceof RpcFrameTooLargeError) {
+        this.reply(FrameKind.err, header?.id ?? 0, wireErrorValue(new RpcError("too_large", `Message holds more than ${MAX_FRAME_VALUES} values`)));
+        return;
+      }
       this.reply(FrameKind.err, header?.id ?? 0, wireErrorValue(new RpcError("malformed", `Malformed message: ${(err as Error).message}`)));
       return;
     }
@@ -216,6 +226,7 @@ export class RpcSession {
       "files.mkdirs": (a) => files.mkdirs(path(a)).then(() => null),
       "files.removeTree": (a) => files.removeTree(path(a)).then(() => null),
       "files.list": async (a) => (await files.list(path(a))).map((e) => ({ ...e })),
+      "files.existsAll": (a) => files.existsAll(strings(a, 0, "paths")),
       "files.appendBytes": (a) => files.appendBytes(path(a), bytes(a, 1, "bytes")).then(() => null),
 
       "sqlite.open": async (a) => {
@@ -242,6 +253,8 @@ export class RpcSession {
       "secureStore.read": (a) => secureStore.read(str(a, 0, "key")),
       "secureStore.write": (a) => secureStore.write(str(a, 0, "key"), str(a, 1, "value")).then(() => null),
       "secureStore.delete": (a) => secureStore.delete(str(a, 0, "key")).then(() => null),
+      "secureStore.keysLost": () => secureStore.keysLost(),
+      "secureStore.clearKeysLost": () => secureStore.clearKeysLost().then(() => null),
 
       "http.request": (a, id) => this.httpRequest(a, id),
 

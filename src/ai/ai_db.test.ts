@@ -299,6 +299,17 @@ describe("personas, lines, library and settings", () => {
     expect(await store.libraryCard(first)).toBeNull();
   });
 
+  it("a persona saved over a card imported from a character card keeps the card's own data", async () => {
+    const store = new AiDb(portsWith(manualClock()));
+    const kept = { spec: "chara_card_v2", greetings: ["hi"], kept: { creator: "someone" } };
+    const id = await store.saveToLibrary({ name: "团子", likes: "鱼", characterCard: kept });
+    await store.saveToLibrary({ name: "团子", likes: "糖" });
+    expect(await store.libraryCard(id)).toEqual({ name: "团子", likes: "糖", characterCard: kept });
+    // A new import of the card brings its own.
+    await store.saveToLibrary({ name: "团子", characterCard: { ...kept, greetings: [] } });
+    expect((await store.libraryCard(id))?.characterCard).toEqual({ ...kept, greetings: [] });
+  });
+
   it("pet AI settings default to on, normal, quiet at night, and keep what is not given", async () => {
     const store = new AiDb(portsWith(manualClock()));
     expect(await store.petAiSettings("p1")).toEqual({ aiEnabled: 1, proactiveLevel: "normal", proactiveDeepNightQuiet: 1 });

@@ -7,6 +7,7 @@ import { ArgumentError } from "../core/errors";
 import { joinPath, type Clock, type Files, type SqlRow, type SqlValue, type Sqlite, type SqliteDb } from "../platform/ports";
 import {
   AI_DB_VERSION,
+  LIBRARY_CARD_KEY,
   MESSAGE_COLUMNS,
   PERSONA_COLUMNS,
   onCreateStatements,
@@ -173,6 +174,16 @@ function pickColumns<C extends string>(table: string, allowed: readonly C[], map
     values.push(v);
   }
   return { columns, values };
+}
+
+/** The imported card's data a stored library card holds, if any. */
+function keptCardFields(fieldsJson: SqlValue | undefined): unknown {
+  try {
+    const stored: unknown = JSON.parse(String(fieldsJson));
+    return typeof stored === "object" && stored !== null ? (stored as Record<string, unknown>)[LIBRARY_CARD_KEY] : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export class AiDb {
@@ -402,14 +413,19 @@ export class AiDb {
     return (await db.all("SELECT * FROM persona_library ORDER BY createdAt DESC")) as LibraryCardRow[];
   }
 
-  /** Saves a card; a card of the same name is overwritten in place and keeps its creation time. */
+  /**
+   * Saves a card; a card of the same name is overwritten in place and keeps its creation time, and
+   * the fields kept from the character card it was imported from, which a persona never carries.
+   */
   async saveToLibrary(fields: Record<string, unknown>): Promise<string> {
     const name = fields.name === undefined || fields.name === null ? "未命名" : textOf(fields.name);
     const species = fields.species === undefined || fields.species === null ? "" : textOf(fields.species);
-    const fieldsJson = JSON.stringify(fields);
+    let fieldsJson = JSON.stringify(fields);
     const db = await this.db();
-    const found = await db.get("SELECT id, createdAt FROM persona_library WHERE name = ? LIMIT 1", [name]);
+    const found = await db.get("SELECT id, createdAt, fieldsJson FROM persona_library WHERE name = ? LIMIT 1", [name]);
     if (found) {
+      const kept = keptCardFields(found.fieldsJson);
+      if (kept !== undefined && fields[LIBRARY_CARD_KEY] === undefined) fieldsJson = JSON.stringify({ ...fields, [LIBRARY_CARD_KEY]: kept });
       await db.run("INSERT OR REPLACE INTO persona_library (id, name, species, fieldsJson, createdAt) VALUES (?, ?, ?, ?, ?)", [
         found.id,
         name,

@@ -35,6 +35,9 @@ export const PERSONA_FIELDS = [
 
 export const PERSONA_COLUMNS = ["petId", "personaVersion", ...PERSONA_FIELDS, "avatar", "customSystemPrompt", "updatedAt"] as const;
 
+/** Key of a library card's field map under which an imported character card's own data is kept. */
+export const LIBRARY_CARD_KEY = "characterCard";
+
 export type MessageColumn = (typeof MESSAGE_COLUMNS)[number];
 export type PersonaColumn = (typeof PERSONA_COLUMNS)[number];
 export type PersonaField = (typeof PERSONA_FIELDS)[number];

@@ -30,6 +30,8 @@ export interface OverlayDeps {
   /** Absent when the store cannot be reached at all. */
   aiDb?: OverlayAiStore | undefined;
   timers?: TimerPort;
+  /** Told the manifest as soon as it is read, so the sheet can be fetched while the rest loads. */
+  onManifest?: (manifest: SkinManifest) => void;
   /** How long to wait for the host to name the pet. */
   slotTimeoutMs?: number;
 }
@@ -163,11 +165,12 @@ export class OverlaySession {
    * The pet's AI settings as stored now. With AI switched off the pet keeps quiet by itself and
    * its menu offers no chat; a store that cannot be read keeps what the pet had.
    */
-  private async loadAiSettings(controller: PetBehaviorController, petId: string): Promise<void> {
+  /** `pending`: a read of the settings already under way. */
+  private async loadAiSettings(controller: PetBehaviorController, petId: string, pending?: Promise<PetAiSettings>): Promise<void> {
     if (!this.deps.aiDb) return;
     let s: PetAiSettings;
     try {
-      s = await this.deps.aiDb.petAiSettings(petId);
+      s = await (pending ?? this.deps.aiDb.petAiSettings(petId));
     } catch {
       return;
     }
@@ -186,9 +189,18 @@ export class OverlaySession {
     const petId = await this.slotPetId();
     if (!this.alive) return;
     this.petId = petId;
+    // The reads do not depend on one another, so their round trips overlap; the pet is drawn as
+    // soon as they are in, and the AI store (the slowest to open) tunes it once it answers.
+    const manifestRead = this.loadManifest(petId);
+    manifestRead.then((m) => this.deps.onManifest?.(m), () => undefined);
+    const rulesRead = platform.assets.loadString(BEHAVIOR_ASSET);
+    const modeRead = this.loadMode();
+    const petRead = this.loadPet(petId);
+    const aiRead = this.deps.aiDb?.petAiSettings(petId);
+    for (const p of [rulesRead, modeRead, petRead, aiRead]) p?.catch(() => undefined);
     try {
-      const manifest = await this.loadManifest(petId);
-      const rules = BehaviorRules.fromJson(parseJsonOrdered(await platform.assets.loadString(BEHAVIOR_ASSET)));
+      const manifest = await manifestRead;
+      const rules = BehaviorRules.fromJson(parseJsonOrdered(await rulesRead));
       if (!this.alive) return;
       const controller = new PetBehaviorController(manifest, rules, {
         events: this.deps.events,
@@ -197,8 +209,8 @@ export class OverlaySession {
         random: platform.random,
         ...(this.deps.timers ? { timers: this.deps.timers } : {}),
       });
-      controller.mode = await this.loadMode();
-      this.pet = await this.loadPet(petId);
+      controller.mode = await modeRead;
+      this.pet = await petRead;
 
       controller.reloadSkinCallback = async () => {
         const m = await this.loadManifest(petId);
@@ -225,8 +237,6 @@ export class OverlaySession {
       };
       controller.proactiveLineProvider = () => this.proactiveLine();
 
-      await this.loadAiSettings(controller, petId);
-
       controller.bubbleTapCallback = (x, y) => {
         const b = this.bubbleBox?.();
         if (!b || x < b.left || x > b.right || y < b.top || y > b.bottom) return false;
@@ -247,6 +257,8 @@ export class OverlaySession {
       this.manifest = manifest;
       this.controller = controller;
       controller.addListener(() => this.rebuild());
+      this.rebuild();
+      await this.loadAiSettings(controller, petId, aiRead);
       this.rebuild();
     } catch (e) {
       if (!this.alive) return;

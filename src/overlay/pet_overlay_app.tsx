@@ -1,13 +1,17 @@
 // The overlay window's root: starts the session and shows, by the controller's flags, the ball
 // menu, the chat, the dock handle or the pet with its bubble and tap panel.
-import { useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
-import { PetBallMenu } from "./ball_menu";
-import { PetChatBubble, type ChatBubbleDeps } from "./chat_bubble";
+import { lazy, Suspense, useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
+import type { ChatBubbleDeps } from "./chat_bubble";
 import { DockHandle } from "./dock_handle";
 import { OverlaySession, type OverlayDeps } from "./overlay_session";
 import { PetActor, PetBubble, TapInteractPanel } from "./pet_actor";
 import { TAP_PANEL_EXTRA_HEIGHT } from "./pet_behavior";
 import { SpriteCacheContext, type SpriteSheetCache } from "./sprite_cache";
+
+// The menu and the chat (with the voice input) are loaded when first opened: most overlays never
+// open them, and twenty overlays would otherwise parse them twenty times at start-up.
+const PetBallMenu = lazy(() => import("./ball_menu").then((m) => ({ default: m.PetBallMenu })));
+const PetChatBubble = lazy(() => import("./chat_bubble").then((m) => ({ default: m.PetChatBubble })));
 
 export interface PetOverlayAppProps {
   deps: OverlayDeps;
@@ -51,7 +55,9 @@ function OverlayView({ session, chat }: { session: OverlaySession; chat: ChatBub
   if (c.menuOpen) {
     return (
       <div style={{ ...centred, padding: 6 }}>
-        <PetBallMenu manifest={c.manifest} petName={petName} pet={session.pet} stateMap={session.stateMap} onAction={c.menuAction} chatEnabled={session.aiEnabled} />
+        <Suspense fallback={null}>
+          <PetBallMenu manifest={c.manifest} petName={petName} pet={session.pet} stateMap={session.stateMap} onAction={c.menuAction} chatEnabled={session.aiEnabled} />
+        </Suspense>
       </div>
     );
   }
@@ -59,6 +65,7 @@ function OverlayView({ session, chat }: { session: OverlaySession; chat: ChatBub
     return (
       <div style={{ ...centred, padding: 6 }}>
         {chat && (
+          <Suspense fallback={null}>
           <PetChatBubble
             deps={chat}
             petId={session.petId}
@@ -68,6 +75,7 @@ function OverlayView({ session, chat }: { session: OverlaySession; chat: ChatBub
             onClose={session.onChatClose}
             onReply={session.onAiReply}
           />
+          </Suspense>
         )}
       </div>
     );

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { SpriteSheetCache } from "./sprite_cache";
+import sharp from "sharp";
+import { fitInto, imageSize, SpriteSheetCache, type SheetFit } from "./sprite_cache";
 import { ActionSpec } from "../skins/sprite_sheet";
-import { frameAt, msUntilNextChange, onceFinished, onceTotalMs } from "./sprite_timing";
+import { epochStart, frameAt, msUntilNextChange, onceFinished, onceTotalMs } from "./sprite_timing";
 
 interface Pic {
   asset: string;
@@ -63,6 +64,24 @@ describe("SpriteSheetCache", () => {
     expect(cache.get("a")).toBe(x);
   });
 
+  it("a sized cache decodes once per shown size and asks the source for that size; a plain one ignores sizes", async () => {
+    const fits: (SheetFit | undefined)[] = [];
+    const source = async (asset: string, _b: boolean, fit?: SheetFit) => (fits.push(fit), { asset });
+    const small = fitInto(192, 208, 60, 60, 2)!;
+    expect(small).toEqual({ cellWidth: 192, cellHeight: 208, pxWidth: 111, pxHeight: 120 });
+    const sized = new SpriteSheetCache<Pic>(source, 3, true);
+    const [a, b] = await Promise.all([sized.load("s", true, small), sized.load("s", true, small)]);
+    expect(a).toBe(b);
+    const big = await sized.load("s", true, fitInto(192, 208, 192, 208, 1));
+    expect(big).not.toBe(a);
+    expect(fits).toEqual([small, { cellWidth: 192, cellHeight: 208, pxWidth: 192, pxHeight: 208 }]);
+
+    fits.length = 0;
+    const plain = new SpriteSheetCache<Pic>(source);
+    expect(await plain.load("s", true, small)).toBe(await plain.load("s", true, fitInto(192, 208, 192, 208, 1)));
+    expect(fits).toEqual([undefined]);
+  });
+
   it("does not retry a failed load", async () => {
     const s = countingSource(["bad"]);
     const cache = new SpriteSheetCache<Pic>(s.source);
@@ -121,15 +140,50 @@ describe("next frame change", () => {
   });
 });
 
-describe("frame grid", () => {
-  it("gives slow actions a coarse grid and fast ones a finer one that divides it", async () => {
-    const { frameGridFor, alignedDelay } = await import("./sprite_player");
-    expect(frameGridFor(spec({ durationsMs: [420, 300, 130], loop: true }))).toBe(100);
-    expect(frameGridFor(spec({ frameMs: 110, loop: true }))).toBe(50);
-    expect(frameGridFor(spec({ frameMs: 110, loop: true, speed: 2 }))).toBe(25);
-    expect(frameGridFor(spec({ frameMs: 20, loop: true }))).toBe(1);
-    // 1234 + 130 = 1364 → the 1400 tick
-    expect(alignedDelay(1234, 130, 100)).toBe(166);
-    expect(alignedDelay(1234, 130, 1)).toBe(130);
+describe("shared epoch", () => {
+  it.each([
+    // action, start instant, the instant timed from
+    ["140 ms frames", spec({ frameMs: 140, loop: true }), 1_000_000_050, 999_999_980],
+    ["on a boundary already", spec({ frameMs: 140, loop: true }), 140 * 1000, 140 * 1000],
+    ["speed 2 halves the period", spec({ frameMs: 140, loop: true, speed: 2 }), 1_000_000_050, 1_000_000_050 - ((1_000_000_050 % 70) as number)],
+    ["per-frame durations: the first one's", spec({ durationsMs: [420, 300], loop: true }), 1000, 840],
+    ["one frame: nothing to align", spec({ count: 1, loop: true }), 1234, 1234],
+  ])("%s", (_n, s, now, at) => {
+    expect(epochStart(s, now)).toBe(at);
+  });
+
+  it("pets starting the same action apart change frames together, each frame its full length after the first", () => {
+    const s = spec({ frameMs: 140, loop: true });
+    const changes = (start: number) => {
+      const from = epochStart(s, start);
+      const out: number[] = [];
+      let t = start;
+      for (let i = 0; i < 4; i++) {
+        t += msUntilNextChange(s, t - from)!;
+        out.push(t);
+      }
+      return out;
+    };
+    const a = changes(1_000_000_003);
+    const b = changes(1_000_000_101);
+    expect(frameAt(s, 1_000_000_003 - epochStart(s, 1_000_000_003))).toBe(0);
+    expect(frameAt(s, 1_000_000_101 - epochStart(s, 1_000_000_101))).toBe(0);
+    expect(b).toEqual(a);
+    expect(a.slice(1).map((t, i) => t - a[i]!)).toEqual([140, 140, 140]);
+    for (const t of a) expect(t % 140).toBe(0);
+  });
+});
+
+describe("picture size from the header", () => {
+  it.each(["png", "webp", "gif"] as const)("reads %s", async (format) => {
+    const bytes = await sharp({ create: { width: 1536, height: 2288, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+      .toFormat(format, format === "webp" ? { lossless: true } : {})
+      .toBuffer();
+    expect(imageSize(new Uint8Array(bytes))).toEqual({ w: 1536, h: 2288 });
+  });
+
+  it("knows nothing of other bytes", () => {
+    expect(imageSize(new Uint8Array([0xff, 0xd8, 0xff, 0xe0]))).toBeUndefined();
+    expect(imageSize(new Uint8Array(0))).toBeUndefined();
   });
 });

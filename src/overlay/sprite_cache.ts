@@ -1,13 +1,30 @@
 // Decoded sprite sheets of one UI instance. A full sheet is megabytes of pixels once decoded, so
-// only a few stay cached; views that were handed a picture keep it alive themselves.
+// only a few stay cached; views that were handed a picture keep it alive themselves. A cache made
+// `sized` decodes each sheet at the device-pixel size a view shows its cells at (nearest-neighbour,
+// so pixel art stays crisp): a pet window a third the cell's size then holds a ninth of the pixels.
 import { createContext } from "react";
 import type { Platform } from "../platform/ports";
 
 /** What a sheet decodes to in the browser. */
 export type SheetPicture = ImageBitmap;
 
+/** The size a view draws one cell at: the sheet's cell size and the device pixels it becomes. */
+export interface SheetFit {
+  cellWidth: number;
+  cellHeight: number;
+  pxWidth: number;
+  pxHeight: number;
+}
+
 /** Reads and decodes a sheet: from the packaged assets when `isBundle`, else from a file path. */
-export type SheetSource<P> = (asset: string, isBundle: boolean) => Promise<P>;
+export type SheetSource<P> = (asset: string, isBundle: boolean, fit?: SheetFit) => Promise<P>;
+
+/** The device-pixel cell size for showing a cell fitted into a box of `w` × `h` CSS pixels. */
+export function fitInto(cellWidth: number, cellHeight: number, w: number, h: number, dpr: number): SheetFit | undefined {
+  const s = Math.min(w / cellWidth, h / cellHeight) * dpr;
+  if (!(s > 0) || !Number.isFinite(s)) return undefined;
+  return { cellWidth, cellHeight, pxWidth: Math.max(1, Math.round(cellWidth * s)), pxHeight: Math.max(1, Math.round(cellHeight * s)) };
+}
 
 export const SHEET_CACHE_CAPACITY = 3;
 
@@ -21,26 +38,35 @@ export class SpriteSheetCache<P = SheetPicture> {
   constructor(
     private readonly source: SheetSource<P>,
     readonly capacity = SHEET_CACHE_CAPACITY,
+    /** Decode at the size each view asks for instead of the sheet's own size. */
+    readonly sized = false,
   ) {}
 
+  /** The cache key of a sheet shown at `fit`: sizes count only for a sized cache. */
+  keyOf(asset: string, fit?: SheetFit): string {
+    return this.sized && fit ? `${asset}#${fit.pxWidth}x${fit.pxHeight}` : asset;
+  }
+
   /** The decoded picture when it is cached (counts as a use), without starting a load. */
-  get(asset: string): P | undefined {
-    const image = this.images.get(asset);
-    if (image !== undefined) this.touch(asset);
+  get(asset: string, fit?: SheetFit): P | undefined {
+    const key = this.keyOf(asset, fit);
+    const image = this.images.get(key);
+    if (image !== undefined) this.touch(key);
     return image;
   }
 
-  load(asset: string, isBundle: boolean): Promise<P> {
-    const image = this.get(asset);
+  load(asset: string, isBundle: boolean, fit?: SheetFit): Promise<P> {
+    const image = this.get(asset, fit);
     if (image !== undefined) return Promise.resolve(image);
-    const pending = this.loading.get(asset);
+    const key = this.keyOf(asset, fit);
+    const pending = this.loading.get(key);
     if (pending) return pending;
-    const load = (async () => this.source(asset, isBundle))();
-    this.loading.set(asset, load);
+    const load = (async () => (this.sized && fit ? this.source(asset, isBundle, fit) : this.source(asset, isBundle)))();
+    this.loading.set(key, load);
     load.then(
       (picture) => {
-        this.loading.delete(asset);
-        this.insert(asset, picture);
+        this.loading.delete(key);
+        this.insert(key, picture);
       },
       () => undefined,
     );
@@ -66,10 +92,58 @@ export class SpriteSheetCache<P = SheetPicture> {
 
 /** Sheets through the platform: packaged assets by key, anything else from the file system. */
 export function platformSheetSource(platform: Pick<Platform, "assets" | "files">): SheetSource<SheetPicture> {
-  return async (asset, isBundle) => {
+  return async (asset, isBundle, fit) => {
     const bytes = isBundle ? await platform.assets.loadBytes(asset) : await platform.files.readBytes(asset);
-    return createImageBitmap(new Blob([bytes as BlobPart]));
+    return decodeSheet(bytes, fit);
   };
+}
+
+/** Cell size in picture pixels of the pictures decoded smaller than their sheet. */
+const decodedCells = new WeakMap<object, { w: number; h: number }>();
+
+/** One cell's size in the picture's own pixels. */
+export function pictureCell(picture: object, cellWidth: number, cellHeight: number): { w: number; h: number } {
+  return decodedCells.get(picture) ?? { w: cellWidth, h: cellHeight };
+}
+
+async function decodeSheet(bytes: Uint8Array, fit: SheetFit | undefined): Promise<SheetPicture> {
+  const blob = new Blob([bytes as BlobPart]);
+  if (!fit) return createImageBitmap(blob);
+  let natural = imageSize(bytes);
+  let full: ImageBitmap | undefined;
+  if (!natural) {
+    full = await createImageBitmap(blob);
+    natural = { w: full.width, h: full.height };
+  }
+  const w = Math.round((natural.w * fit.pxWidth) / fit.cellWidth);
+  const h = Math.round((natural.h * fit.pxHeight) / fit.cellHeight);
+  // Never larger than the sheet itself: drawing scales up for free, holding more pixels does not.
+  if (w >= natural.w || h >= natural.h || w < 1 || h < 1) return full ?? createImageBitmap(blob);
+  const picture = await createImageBitmap(full ?? blob, { resizeWidth: w, resizeHeight: h, resizeQuality: "pixelated" });
+  full?.close();
+  decodedCells.set(picture, { w: fit.pxWidth, h: fit.pxHeight });
+  return picture;
+}
+
+const u32be = (b: Uint8Array, i: number) => ((b[i]! << 24) | (b[i + 1]! << 16) | (b[i + 2]! << 8) | b[i + 3]!) >>> 0;
+const u16le = (b: Uint8Array, i: number) => b[i]! | (b[i + 1]! << 8);
+const u24le = (b: Uint8Array, i: number) => b[i]! | (b[i + 1]! << 8) | (b[i + 2]! << 16);
+const ascii = (b: Uint8Array, i: number, n: number) => String.fromCharCode(...b.subarray(i, i + n));
+
+/** Width and height from a PNG, WebP or GIF header, so a sheet can be decoded straight to its smaller size. */
+export function imageSize(b: Uint8Array): { w: number; h: number } | undefined {
+  if (b.length >= 24 && b[0] === 0x89 && ascii(b, 1, 3) === "PNG" && ascii(b, 12, 4) === "IHDR") return { w: u32be(b, 16), h: u32be(b, 20) };
+  if (b.length >= 10 && ascii(b, 0, 3) === "GIF") return { w: u16le(b, 6), h: u16le(b, 8) };
+  if (b.length >= 30 && ascii(b, 0, 4) === "RIFF" && ascii(b, 8, 4) === "WEBP") {
+    const chunk = ascii(b, 12, 4);
+    if (chunk === "VP8X") return { w: u24le(b, 24) + 1, h: u24le(b, 27) + 1 };
+    if (chunk === "VP8 ") return { w: u16le(b, 26) & 0x3fff, h: u16le(b, 28) & 0x3fff };
+    if (chunk === "VP8L") {
+      const bits = b[21]! | (b[22]! << 8) | (b[23]! << 16) | (b[24]! << 24);
+      return { w: (bits & 0x3fff) + 1, h: ((bits >>> 14) & 0x3fff) + 1 };
+    }
+  }
+  return undefined;
 }
 
 /** The cache of the UI instance; views without one show nothing. */

@@ -1,11 +1,14 @@
-// Drawing a pet from its sheet: an animated action (SpritePlayer), a still cell (SpriteFrame), both
-// through one canvas painter. The player sleeps between frame changes and paints only when the
-// frame, row, mirroring, picture or size changes.
+// Drawing a pet from its sheet: an animated action (SpritePlayer) on one canvas, and a still cell
+// (SpriteFrame) as a plain image, which costs the page nothing once shown. The player sleeps
+// between frame changes, times its frames from a shared epoch and paints only when the frame,
+// row, mirroring, picture or size changes. Both ask for the sheet at the device-pixel size they
+// show it at, so a sized cache holds no more pixels than the screen does.
 import { useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import { FrameTicker } from "../skins/frame_timer";
 import type { SkinManifest } from "../skins/sprite_sheet";
-import { SpriteCacheContext, type SheetPicture } from "./sprite_cache";
-import { frameAt, msUntilNextChange, onceFinished, shortestStepMs } from "./sprite_timing";
+import { cellImageUrl } from "./cell_images";
+import { fitInto, pictureCell, SpriteCacheContext, type SheetFit, type SheetPicture } from "./sprite_cache";
+import { epochStart, frameAt, msUntilNextChange, onceFinished } from "./sprite_timing";
 
 export const PLACEHOLDER_COLOR = "#8A7F68";
 
@@ -34,49 +37,62 @@ function Placeholder({ fill }: { fill: boolean }) {
 }
 
 interface SheetState {
-  asset: string | undefined;
+  key: string | undefined;
   image: SheetPicture | undefined;
   failed: boolean;
 }
 
-/** The decoded sheet of a manifest; a change of the sheet's asset drops the old picture. */
-export function useSheet(manifest: SkinManifest): SheetState {
+const sameFit = (a: SheetFit | undefined, b: SheetFit | undefined) => a === b || (!!a && !!b && a.pxWidth === b.pxWidth && a.pxHeight === b.pxHeight && a.cellWidth === b.cellWidth && a.cellHeight === b.cellHeight);
+
+/**
+ * The decoded sheet of a manifest at `fit`. A change of the sheet's asset drops the old picture; a
+ * change of size keeps drawing the old one until the new one is decoded.
+ */
+export function useSheet(manifest: SkinManifest, fit?: SheetFit, wait = false): SheetState & { asset: string | undefined } {
   const cache = useContext(SpriteCacheContext);
   const sheet = manifest.sheet;
   const asset = sheet?.asset;
-  const [state, setState] = useState<SheetState>(() => ({ asset, image: asset ? cache?.get(asset) : undefined, failed: !sheet }));
-  const current = state.asset === asset ? state : { asset, image: asset ? cache?.get(asset) : undefined, failed: !sheet };
+  const key = asset && cache ? cache.keyOf(asset, fit) : asset;
+  const [state, setState] = useState<SheetState & { asset: string | undefined }>(() => ({ asset, key, image: asset ? cache?.get(asset, fit) : undefined, failed: !sheet }));
+  let current = state;
+  if (state.asset !== asset) current = { asset, key, image: asset ? cache?.get(asset, fit) : undefined, failed: !sheet };
+  else if (state.key !== key) {
+    const ready = asset ? cache?.get(asset, fit) : undefined;
+    current = ready ? { ...state, key, image: ready, failed: false } : state;
+  }
   if (current !== state) setState(current);
 
+  const fitRef = useRef(fit);
+  if (!sameFit(fitRef.current, fit)) fitRef.current = fit;
+  const stableFit = fitRef.current;
   useEffect(() => {
-    if (!sheet || !cache || current.image) return;
+    if (!sheet || !cache || wait) return;
+    if (cache.get(sheet.asset, stableFit)) return;
     let live = true;
-    cache.load(sheet.asset, sheet.isBundleAsset).then(
-      (image) => live && setState((s) => (s.asset === sheet.asset ? { ...s, image, failed: false } : s)),
-      () => live && setState((s) => (s.asset === sheet.asset ? { ...s, failed: true } : s)),
+    cache.load(sheet.asset, sheet.isBundleAsset, stableFit).then(
+      (image) => live && setState((s) => (s.asset === sheet.asset ? { asset: s.asset, key: cache.keyOf(sheet.asset, stableFit), image, failed: false } : s)),
+      () => live && setState((s) => (s.asset === sheet.asset && !s.image ? { ...s, failed: true } : s)),
     );
     return () => {
       live = false;
     };
-    // Reload only when the asset itself changes.
-  }, [asset, cache]);
+    // Reload only when the asset or the size itself changes.
+  }, [asset, cache, stableFit, wait]);
   return current;
 }
 
-export interface SpritePainterProps {
+export interface CellPaint {
   image: SheetPicture;
   row: number;
   frame: number;
+  /** One cell's size in the picture's pixels. */
   cellWidth: number;
   cellHeight: number;
   mirror: boolean;
-  /** Fixed size in CSS pixels; fills its parent when absent. */
-  width?: number;
-  height?: number;
 }
 
 /** Draws cell (row, frame) of the picture, scaled to fit and centred, without smoothing. */
-export function paintCell(ctx: CanvasRenderingContext2D, w: number, h: number, p: Omit<SpritePainterProps, "width" | "height">): void {
+export function paintCell(ctx: CanvasRenderingContext2D, w: number, h: number, p: CellPaint): void {
   ctx.setTransform(1, 0, 0, 1, 0, 0);
   ctx.clearRect(0, 0, w, h);
   ctx.imageSmoothingEnabled = false;
@@ -96,86 +112,8 @@ export function paintCell(ctx: CanvasRenderingContext2D, w: number, h: number, p
   ctx.restore();
 }
 
-/** Lets a player repaint a new frame without re-rendering. */
-export interface PainterHandle {
-  paintFrame(frame: number): void;
-}
-
-export function SpritePainter(props: SpritePainterProps & { handle?: { current: PainterHandle | null } }) {
-  const { image, row, frame, cellWidth, cellHeight, mirror, width, height, handle } = props;
-  const ref = useRef<HTMLCanvasElement>(null);
-  const fixed = width !== undefined && height !== undefined;
-  const [box, setBox] = useState<{ w: number; h: number } | null>(fixed ? { w: width, h: height } : null);
-  const current = useRef({ image, row, cellWidth, cellHeight, mirror, box });
-  current.current = { image, row, cellWidth, cellHeight, mirror, box };
-  const painted = useRef<{ image: SheetPicture; row: number; frame: number; mirror: boolean; pw: number; ph: number; cw: number; ch: number } | null>(null);
-
-  const paint = (f: number) => {
-    const canvas = ref.current;
-    const p = current.current;
-    if (!canvas || !p.box || p.box.w <= 0 || p.box.h <= 0) return;
-    const dpr = window.devicePixelRatio || 1;
-    const pw = Math.max(1, Math.round(p.box.w * dpr));
-    const ph = Math.max(1, Math.round(p.box.h * dpr));
-    const last = painted.current;
-    if (last && last.image === p.image && last.row === p.row && last.frame === f && last.mirror === p.mirror && last.pw === pw && last.ph === ph && last.cw === p.cellWidth && last.ch === p.cellHeight) return;
-    if (canvas.width !== pw) canvas.width = pw;
-    if (canvas.height !== ph) canvas.height = ph;
-    const ctx = canvas.getContext("2d");
-    if (!ctx) return;
-    paintCell(ctx, pw, ph, { image: p.image, row: p.row, frame: f, cellWidth: p.cellWidth, cellHeight: p.cellHeight, mirror: p.mirror });
-    painted.current = { image: p.image, row: p.row, frame: f, mirror: p.mirror, pw, ph, cw: p.cellWidth, ch: p.cellHeight };
-  };
-  if (handle) handle.current = { paintFrame: paint };
-
-  useLayoutEffect(() => {
-    if (fixed) {
-      setBox((b) => (b && b.w === width && b.h === height ? b : { w: width, h: height }));
-      return;
-    }
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => {
-      const r = el.getBoundingClientRect();
-      setBox((b) => (b && b.w === r.width && b.h === r.height ? b : { w: r.width, h: r.height }));
-    };
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, [fixed, width, height]);
-
-  useLayoutEffect(() => {
-    paint(frame);
-  });
-
-  return (
-    <canvas
-      ref={ref}
-      style={{ display: "block", width: fixed ? width : "100%", height: fixed ? height : "100%", imageRendering: "pixelated" }}
-    />
-  );
-}
-
-/**
- * Frame changes wait for the next tick of a wall-clock grid shared by every player on the device.
- * Each display frame in which any pet changes costs a whole page update, so pets that change in
- * the same display frame are far cheaper than pets that change one after another. The grids
- * divide each other, so players on different grids still meet on the coarser ticks; fast actions
- * get a finer grid so their timing stays even.
- */
-export const FRAME_GRIDS_MS = [100, 50, 25] as const;
-
-export function frameGridFor(spec: Parameters<typeof shortestStepMs>[0]): number {
-  const shortest = shortestStepMs(spec);
-  for (const g of FRAME_GRIDS_MS) if (g * 1.3 <= shortest) return g;
-  return 1;
-}
-
-export function alignedDelay(now: number, wait: number, grid: number): number {
-  const at = Math.ceil((now + wait) / grid) * grid;
-  return Math.max(1, at - now);
-}
+/** Wall-clock milliseconds with the sub-millisecond part, the same clock in every frame of the page. */
+const wallNow = (): number => performance.timeOrigin + performance.now();
 
 export interface SpritePlayerProps {
   manifest: SkinManifest;
@@ -186,20 +124,52 @@ export interface SpritePlayerProps {
 }
 
 export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused }: SpritePlayerProps) {
-  const { image, failed } = useSheet(manifest);
+  const sheet = manifest.sheet;
+  const boxRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [box, setBox] = useState<{ w: number; h: number; dpr: number } | null>(null);
+  const fit = sheet && box ? fitInto(sheet.cellWidth, sheet.cellHeight, box.w, box.h, box.dpr) : undefined;
+  // Until the box is measured there is no size to decode at.
+  const { image, failed } = useSheet(manifest, fit, !box);
   const actionName = manifest.resolveActionName(action);
   const spec = manifest.resolveAction(action);
-  const asset = manifest.sheet?.asset;
-  const frame = useRef(0);
-  const painter = useRef<PainterHandle | null>(null);
+  const asset = sheet?.asset;
   const frameTicker = useRef(new FrameTicker());
-  const startMs = useRef(Date.now());
+  const startMs = useRef(0);
   const onceDone = useRef(false);
   const onDone = useRef(onOnceComplete);
   onDone.current = onOnceComplete;
   const specRef = useRef(spec);
   specRef.current = spec;
   const last = useRef<{ action: string | undefined; asset: string | undefined } | null>(null);
+
+  const left = facing < 0;
+  const row = spec ? (left && spec.leftRow !== undefined ? spec.leftRow : spec.row) : 0;
+  const mirror = !!spec && left && spec.leftRow === undefined;
+
+  // What the canvas shows now, so a paint that would change nothing is skipped.
+  const painted = useRef<{ image: SheetPicture; row: number; frame: number; mirror: boolean; pw: number; ph: number } | null>(null);
+  const drawn = useRef({ image, row, mirror, box, frame: 0 });
+  drawn.current = { ...drawn.current, image, row, mirror, box };
+  const paint = (frame: number) => {
+    drawn.current.frame = frame;
+    const canvas = canvasRef.current;
+    const p = drawn.current;
+    if (!canvas || !p.image || !p.box || !sheet) return;
+    const pw = Math.max(1, Math.round(p.box.w * p.box.dpr));
+    const ph = Math.max(1, Math.round(p.box.h * p.box.dpr));
+    const was = painted.current;
+    if (was && was.image === p.image && was.row === p.row && was.frame === frame && was.mirror === p.mirror && was.pw === pw && was.ph === ph) return;
+    if (canvas.width !== pw) canvas.width = pw;
+    if (canvas.height !== ph) canvas.height = ph;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) return;
+    const cell = pictureCell(p.image, sheet.cellWidth, sheet.cellHeight);
+    paintCell(ctx, pw, ph, { image: p.image, row: p.row, frame, cellWidth: cell.w, cellHeight: cell.h, mirror: p.mirror });
+    painted.current = { image: p.image, row: p.row, frame, mirror: p.mirror, pw, ph };
+  };
+  const paintRef = useRef(paint);
+  paintRef.current = paint;
 
   // A new action or sheet starts from its first frame.
   const prev = last.current;
@@ -208,58 +178,63 @@ export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused 
     if (prev !== null) {
       onceDone.current = false;
       frameTicker.current.reset();
-      startMs.current = Date.now();
-      frame.current = 0;
+      drawn.current.frame = 0;
     }
   }
 
+  useLayoutEffect(() => {
+    const el = boxRef.current;
+    if (!el) return;
+    const measure = () => {
+      const r = el.getBoundingClientRect();
+      const dpr = window.devicePixelRatio || 1;
+      setBox((b) => (b && b.w === r.width && b.h === r.height && b.dpr === dpr ? b : { w: r.width, h: r.height, dpr }));
+    };
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [failed, !sheet]);
+
   useEffect(() => {
     if (paused) return;
-    startMs.current = Date.now();
+    const first = specRef.current;
+    startMs.current = first ? epochStart(first, wallNow()) : wallNow();
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let raf: number | undefined;
     let live = true;
+    // Paints straight from the timer: waiting for an animation frame as well would show every
+    // frame change up to one display frame late.
     const step = () => {
-      raf = undefined;
+      timer = undefined;
       if (!live) return;
       const s = specRef.current;
       if (!s) return;
-      const elapsed = Date.now() - startMs.current;
+      const elapsed = wallNow() - startMs.current;
       const f = frameAt(s, elapsed);
-      if (frameTicker.current.update(f) !== undefined) {
-        // Only the canvas changes; nothing else of the view needs to re-render.
-        frame.current = f;
-        painter.current?.paintFrame(f);
-      }
+      if (frameTicker.current.update(f) !== undefined) paintRef.current(f);
       if (!s.loop && !onceDone.current && onceFinished(s, elapsed)) {
         onceDone.current = true;
         onDone.current?.();
       }
       const wait = msUntilNextChange(s, elapsed);
-      if (wait !== undefined) {
-        timer = setTimeout(() => {
-          timer = undefined;
-          raf = requestAnimationFrame(step);
-        }, alignedDelay(Date.now(), wait, frameGridFor(s)));
-      }
+      if (wait !== undefined) timer = setTimeout(step, Math.max(1, Math.ceil(wait)));
     };
     step();
     return () => {
       live = false;
       if (timer !== undefined) clearTimeout(timer);
-      if (raf !== undefined) cancelAnimationFrame(raf);
     };
   }, [paused, actionName, asset]);
 
-  const sheet = manifest.sheet;
+  // The picture, its size or the facing changed: show the present frame with them.
+  useLayoutEffect(() => {
+    paint(drawn.current.frame);
+  });
+
   if (failed || !sheet) return <Placeholder fill />;
-  if (!image || !spec) return <div style={{ width: "100%", height: "100%" }} />;
-  const left = facing < 0;
-  const row = left && spec.leftRow !== undefined ? spec.leftRow : spec.row;
-  const mirror = left && spec.leftRow === undefined;
   return (
-    <div style={{ width: "100%", height: "100%" }} data-testid="sprite-player" data-action={actionName}>
-      <SpritePainter image={image} row={row} frame={frame.current} cellWidth={sheet.cellWidth} cellHeight={sheet.cellHeight} mirror={mirror} handle={painter} />
+    <div ref={boxRef} style={{ width: "100%", height: "100%" }} data-testid="sprite-player" data-action={actionName}>
+      {image && spec && <canvas ref={canvasRef} style={{ display: "block", width: "100%", height: "100%", imageRendering: "pixelated" }} />}
     </div>
   );
 }
@@ -271,23 +246,39 @@ export interface SpriteFrameProps {
   height?: number;
 }
 
-/** Frame 0 of the still action, never mirrored. */
+/** Frame 0 of the still action, never mirrored: an image of that one cell at the size shown. */
 export function SpriteFrame({ manifest, width, height }: SpriteFrameProps) {
-  const { image, failed } = useSheet(manifest);
   const sheet = manifest.sheet;
-  if (failed || !sheet) return <Placeholder fill={false} />;
+  const w = width ?? sheet?.cellWidth ?? 0;
+  const h = height ?? sheet?.cellHeight ?? 0;
+  const dpr = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
+  const fit = sheet ? fitInto(sheet.cellWidth, sheet.cellHeight, w, h, dpr) : undefined;
+  const { image, failed } = useSheet(manifest, fit);
   const spec = manifest.resolveAction("idle");
-  if (!image || !spec) return null;
+  const [url, setUrl] = useState<{ key: string; url: string } | null>(null);
+  const cellKey = image && sheet && spec && fit ? `${sheet.asset}|${spec.row}|${fit.pxWidth}x${fit.pxHeight}` : undefined;
+
+  useEffect(() => {
+    if (!image || !sheet || !spec || !fit || !cellKey) return;
+    let live = true;
+    const cell = pictureCell(image, sheet.cellWidth, sheet.cellHeight);
+    cellImageUrl(cellKey, image, { x: 0, y: spec.row * cell.h, w: cell.w, h: cell.h }, fit.pxWidth, fit.pxHeight).then(
+      (u) => live && setUrl({ key: cellKey, url: u }),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [cellKey, image]);
+
+  if (failed || !sheet) return <Placeholder fill={false} />;
+  if (!image || !spec || !fit) return null;
+  const shown = url && url.key === cellKey ? url.url : undefined;
+  const dw = fit.pxWidth / dpr;
+  const dh = fit.pxHeight / dpr;
   return (
-    <SpritePainter
-      image={image}
-      row={spec.row}
-      frame={0}
-      cellWidth={sheet.cellWidth}
-      cellHeight={sheet.cellHeight}
-      mirror={false}
-      width={width ?? sheet.cellWidth}
-      height={height ?? sheet.cellHeight}
-    />
+    <div style={{ ...centred, width: w, height: h, flex: "none" }} data-testid="sprite-frame">
+      {shown && <img src={shown} alt="" draggable={false} width={dw} height={dh} style={{ display: "block", width: dw, height: dh, imageRendering: "pixelated", pointerEvents: "none" }} />}
+    </div>
   );
 }

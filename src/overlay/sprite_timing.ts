@@ -1,5 +1,6 @@
 // When an action's frame changes next and when a once action has finished, so a player can sleep
-// between frame changes instead of waking on every display frame.
+// between frame changes instead of waking on every display frame; and the shared epoch that lets
+// every pet on the device change its frames in the same display frames.
 import { animationFrame, frameWithDurations, minFrameMs } from "../skins/frame_timer";
 import type { ActionSpec } from "../skins/sprite_sheet";
 
@@ -72,4 +73,18 @@ export function msUntilNextChange(spec: Timing, elapsedMs: number): number | und
     if (acc > t) return (acc - t) / spec.speed;
   }
   return (total - t) / spec.speed;
+}
+
+/**
+ * The instant an action starting at `nowMs` is timed from: the last multiple, counted from the
+ * Unix epoch, of its first frame's wall-clock duration. Every pet on the device whose frames last
+ * 140 ms therefore changes frames at the same multiples of 140 ms and they share their page
+ * updates, while each frame keeps its exact duration; only a first frame that starts mid-period
+ * is shown for the rest of that period.
+ */
+export function epochStart(spec: Timing, nowMs: number): number {
+  const steps = stepDurations(spec);
+  const first = (steps[0] ?? 0) / spec.speed;
+  if (steps.length <= 1 || !(first > 0) || !Number.isFinite(first)) return nowMs;
+  return Math.floor(nowMs / first) * first;
 }

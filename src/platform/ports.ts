@@ -47,6 +47,8 @@ export interface Files {
   removeTree(path: string): Promise<void>;
   /** The entries of a folder, sorted by name. */
   list(path: string): Promise<DirEntry[]>;
+  /** `exists` for many paths in one call, in order; a path that cannot be checked counts as missing. */
+  existsAll(paths: readonly string[]): Promise<boolean[]>;
   /**
    * Appends bytes, creating the file (not its folder) when missing, and flushes them: a download
    * is written piece by piece without holding it whole in memory or in one message.
@@ -91,6 +93,10 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** True when the device found its store damaged and set it aside: stored keys must be entered again. */
+  keysLost?(): Promise<boolean>;
+  /** The user has been told about the lost keys; `keysLost` answers false from now on. */
+  clearKeysLost?(): Promise<void>;
 }
 
 export interface HttpRequest {

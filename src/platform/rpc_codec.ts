@@ -52,6 +52,19 @@ export class RpcCodecError extends Error {
   override name = "RpcCodecError";
 }
 
+/** A frame that would decode to more values than the receiver allows. */
+export class RpcFrameTooLargeError extends RpcCodecError {
+  override name = "RpcFrameTooLargeError";
+}
+
+export interface DecodeLimits {
+  /**
+   * How many list elements and map entries one frame may hold in all. A frame byte can stand for
+   * a whole value (a null in a list), so a large frame could otherwise expand many times over.
+   */
+  maxValues?: number;
+}
+
 const enum Tag {
   Null = 0,
   Undefined = 1,
@@ -199,8 +212,17 @@ class Reader {
   pos = 0;
   private readonly view: DataView;
 
-  constructor(private readonly buf: Uint8Array) {
+  constructor(
+    private readonly buf: Uint8Array,
+    private budget = Infinity,
+  ) {
     this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+
+  /** Takes `n` values from the frame's allowance, before anything is allocated for them. */
+  spend(n: number): void {
+    this.budget -= n;
+    if (this.budget < 0) throw new RpcFrameTooLargeError("Message holds too many values");
   }
 
   need(n: number): void {
@@ -283,6 +305,7 @@ function readValue(r: Reader, depth: number): RpcValue {
     case Tag.List: {
       const n = r.u32();
       if (n > r.remaining()) throw new RpcCodecError("List longer than the message");
+      r.spend(n);
       const out: RpcValue[] = new Array<RpcValue>(n);
       for (let i = 0; i < n; i++) out[i] = readValue(r, depth + 1);
       return out;
@@ -290,6 +313,7 @@ function readValue(r: Reader, depth: number): RpcValue {
     case Tag.Map: {
       const n = r.u32();
       if (n > r.remaining()) throw new RpcCodecError("Map longer than the message");
+      r.spend(n);
       const out: RpcMap = {};
       for (let i = 0; i < n; i++) {
         const k = r.str();
@@ -310,9 +334,9 @@ export function peekHeader(data: Uint8Array): { kind: number; id: number } | nul
   return { kind: view.getUint8(0), id: view.getUint32(1, true) };
 }
 
-export function decodeFrame(data: Uint8Array): Frame {
+export function decodeFrame(data: Uint8Array, limits: DecodeLimits = {}): Frame {
   if (data.length > MAX_FRAME_BYTES) throw new RpcCodecError("Message too large");
-  const r = new Reader(data);
+  const r = new Reader(data, limits.maxValues);
   const kind = r.u8();
   if (kind < FrameKind.call || kind > FrameKind.ack) throw new RpcCodecError(`Unknown message kind ${kind}`);
   const id = r.u32();

@@ -46,6 +46,12 @@ export function createRpcPorts(rpc: RpcClient): RpcPorts {
     mkdirs: (p) => call("files.mkdirs", p).then(done),
     removeTree: (p) => call("files.removeTree", p).then(done),
     list: (p) => call("files.list", p).then((v) => asList(v).map((e) => asMap(e) as unknown as DirEntry)),
+    existsAll: (ps) =>
+      call("files.existsAll", [...ps]).then((v) => {
+        const list = asList(v);
+        if (list.length !== ps.length || !list.every((b) => typeof b === "boolean")) throw new RpcError("bad_reply", "The device server answered without a yes/no for each path");
+        return list as boolean[];
+      }),
     appendBytes: (p, b) => call("files.appendBytes", p, b).then(done),
   };
 
@@ -71,6 +77,8 @@ export function createRpcPorts(rpc: RpcClient): RpcPorts {
     read: (k) => call("secureStore.read", k).then((v) => (v === null || v === undefined ? null : asString(v))),
     write: (k, v) => call("secureStore.write", k, v).then(done),
     delete: (k) => call("secureStore.delete", k).then(done),
+    keysLost: () => call("secureStore.keysLost").then((v) => v === true),
+    clearKeysLost: () => call("secureStore.clearKeysLost").then(done),
   };
 
   const http: Http = {

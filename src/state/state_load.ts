@@ -253,7 +253,10 @@ async function readKeys(s: AppState, obj: Record<string, unknown>): Promise<{ st
   }
 
   // An imported skin whose picture is gone is dropped for good: the next save leaves it out.
-  const present = await Promise.all(imported.map((c) => s.platform.files.exists(c.file).catch(() => false)));
+  // One call for all of them: through the device each check is a round trip of its own.
+  const files = s.platform.files;
+  const paths = imported.map((c) => c.file);
+  const present = paths.length === 0 ? [] : await files.existsAll(paths).catch(() => Promise.all(paths.map((p) => files.exists(p).catch(() => false))));
   imported.forEach((c, i) => {
     if (present[i]) s.skins.set(c.manifest.id, c.manifest);
   });

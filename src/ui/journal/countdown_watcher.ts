@@ -24,14 +24,16 @@ export function useCountdownWatcher(): string {
   return today;
 }
 
-/** A clock for a card that counts down: the current time, refreshed every second while `ticking`. */
+/**
+ * A clock for a card that counts down: the current time, with a redraw every second while
+ * `ticking`. The time is read at each drawing, so the first one after a start is right too.
+ */
 export function useSecondTicker(ticking: boolean): number {
-  const [now, setNow] = useState(() => appState.now());
+  const [, setTick] = useState(0);
   useEffect(() => {
     if (!ticking) return;
-    setNow(appState.now());
-    const timer = setInterval(() => setNow(appState.now()), 1000);
+    const timer = setInterval(() => setTick((n) => n + 1), 1000);
     return () => clearInterval(timer);
   }, [ticking]);
-  return ticking ? now : appState.now();
+  return appState.now();
 }

@@ -26,25 +26,11 @@ export function PetPicture({ manifest, width, height, sx }: PetPictureProps) {
   }
   const cellW = manifest.sheet?.cellWidth ?? FALLBACK_CELL.width;
   const cellH = manifest.sheet?.cellHeight ?? FALLBACK_CELL.height;
+  // Never larger than the cell itself; the picture is made at the size shown, so it stays crisp.
   const scale = Math.min(1, width / cellW, height / cellH);
   return (
-    <Box sx={{ width, height, position: "relative", overflow: "hidden", ...(sx as object) }}>
-      <Box
-        sx={{
-          position: "absolute",
-          left: "50%",
-          top: "50%",
-          width: cellW,
-          height: cellH,
-          transform: `translate(-50%, -50%) scale(${scale})`,
-          transformOrigin: "center",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <PetFrame manifest={manifest} />
-      </Box>
+    <Box sx={{ width, height, display: "flex", alignItems: "center", justifyContent: "center", overflow: "hidden", ...(sx as object) }}>
+      <PetFrame manifest={manifest} width={cellW * scale} height={cellH * scale} />
     </Box>
   );
 }

@@ -1,0 +1,36 @@
+// A key store broken by a crash is set aside by the device; the app says once that AI keys must be
+// entered again, and keeps working.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startDeviceServer } from "../device/server/device_server";
+import { DEFAULT_ASSETS_DIR, DEFAULT_DIST_DIR } from "../device/server/repo_paths";
+import { expect, mainFrame, test } from "./fixtures";
+
+test("a damaged key file found at start is set aside and the user is told once", async ({ browser }) => {
+  const dataRoot = mkdtempSync(join(tmpdir(), "purlo-e2e-keys-"));
+  // What a kill during the very first key write used to leave behind: an empty key file.
+  mkdirSync(join(dataRoot, "secure"), { recursive: true });
+  writeFileSync(join(dataRoot, "secure", "store.key"), "");
+  const server = await startDeviceServer({ port: 0, dataRoot, distDir: DEFAULT_DIST_DIR, assetsDir: DEFAULT_ASSETS_DIR, open: false, secureStore: "file" });
+  const page = await browser.newPage();
+  try {
+    expect(server.secureStoreNotice).toMatch(/set aside/);
+    expect(readdirSync(join(dataRoot, "secure")).some((f) => f.startsWith("store.key.damaged-"))).toBe(true);
+    await page.goto(server.url);
+    const app = await mainFrame(page);
+    await expect(app.getByTestId("home-page")).toBeVisible();
+    await expect(app.getByText("本机安全存储损坏，已另存备份；已保存的 AI 密钥需要在「设置 → AI 设置」里重新填写")).toBeVisible();
+
+    // Told once: the next start of the app says nothing more.
+    await page.reload();
+    const again = await mainFrame(page);
+    await expect(again.getByTestId("home-page")).toBeVisible();
+    await page.waitForTimeout(800);
+    await expect(again.getByText(/安全存储损坏/)).toHaveCount(0);
+  } finally {
+    await page.close();
+    await server.close();
+    rmSync(dataRoot, { recursive: true, force: true });
+  }
+});
