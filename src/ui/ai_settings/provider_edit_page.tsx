@@ -24,7 +24,9 @@ import { JTheme } from "../jtheme";
 import { pushPage, useRoute } from "../nav";
 import { messageOf } from "../widgets/report";
 import { PageScaffold } from "../widgets/page_scaffold";
-import { DEEPSEEK_EXAMPLE_URL, SERVICE_PRESETS, isDeepSeekOfficial, sendsKeyInTheClear } from "./service_urls";
+import { DEEPSEEK_EXAMPLE_URL, SERVICE_PRESETS, isDeepSeekOfficial, isWebAddress, sendsKeyInTheClear } from "./service_urls";
+
+const NOT_A_WEB_ADDRESS = "Base URL 格式不对，应以 http:// 或 https:// 开头";
 
 /** Opens the edit page for a service, or for a new one; resolves when it closes. */
 export function openProviderEditPage(profile?: AIProviderProfile): Promise<unknown> {
@@ -79,6 +81,11 @@ function AiProviderEditPage({ profile }: { profile: AIProviderProfile | undefine
       setTestOk(false);
       return;
     }
+    if (!isWebAddress(url)) {
+      setMessage(NOT_A_WEB_ADDRESS);
+      setTestOk(false);
+      return;
+    }
     if (!isDeepSeekOfficial(url) && !(await confirmThirdParty())) return;
     setTesting(true);
     setMessage(null);
@@ -101,6 +108,12 @@ function AiProviderEditPage({ profile }: { profile: AIProviderProfile | undefine
   const save = async () => {
     if (name.trim() === "" || baseUrl.trim() === "") {
       setMessage("名称和 Base URL 必填");
+      setTestOk(false);
+      return;
+    }
+    // Saved as it is, such an address would fail every chat later with a vaguer text.
+    if (!isWebAddress(baseUrl.trim())) {
+      setMessage(NOT_A_WEB_ADDRESS);
       setTestOk(false);
       return;
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isDeepSeekOfficial, sendsKeyInTheClear } from "./service_urls";
+import { isDeepSeekOfficial, isWebAddress, sendsKeyInTheClear } from "./service_urls";
 
 describe("base URL checks", () => {
   it.each([
@@ -23,5 +23,16 @@ describe("base URL checks", () => {
     ["not a url", false],
   ])("unencrypted key: %s → %s", (url, clear) => {
     expect(sendsKeyInTheClear(url)).toBe(clear);
+  });
+
+  it.each([
+    ["https://api.deepseek.com/v1", true],
+    ["http://127.0.0.1:11434/v1", true],
+    ["not a url", false],
+    ["localhost:11434/v1", false],
+    ["api.deepseek.com/v1", false],
+    ["ftp://127.0.0.1/v1", false],
+  ])("an address the client can speak to: %s → %s", (url, ok) => {
+    expect(isWebAddress(url)).toBe(ok);
   });
 });

@@ -44,3 +44,9 @@ export function sendsKeyInTheClear(baseUrl: string): boolean {
   const url = parsed(baseUrl);
   return url !== null && url.protocol === "http:" && !isLoopback(url.hostname);
 }
+
+/** An address the chat client can speak to at all: it parses, and it is http or https. */
+export function isWebAddress(baseUrl: string): boolean {
+  const url = parsed(baseUrl);
+  return url !== null && (url.protocol === "http:" || url.protocol === "https:");
+}
