@@ -181,3 +181,16 @@ test("the host's chat request for a pet whose AI is off shows the notice instead
   await expect(notice).toBeHidden();
   await expect(app.getByRole("button", { name: "返回" })).toHaveCount(0);
 });
+
+test("the device's back key closes the app's top page first and leaves the app only from its tabs", async ({ devicePage: page, device }) => {
+  const app = await seed(page, device, ["p1"]);
+  await app.getByTestId("pet-card").getByRole("button").click();
+  const back = app.getByRole("button", { name: "返回" });
+  await expect(back).toBeVisible();
+  await page.getByTestId("nav-back").click();
+  await expect(back).toHaveCount(0);
+  await expect(app.getByTestId("home-page")).toBeVisible();
+  expect(await page.evaluate(() => window.__purloHost!.host.main.foreground)).toBe(true);
+  await page.getByTestId("nav-back").click();
+  await expect.poll(() => page.evaluate(() => window.__purloHost!.host.main.foreground)).toBe(false);
+});

@@ -85,6 +85,10 @@ function installHostHandler(host: MainHost): void {
     onPermissionChanged(granted) {
       shell.permissionChangedHandler?.(granted);
     },
+    onBackPressed() {
+      // The top page, dialog or sheet closes; on the tabs themselves the host leaves the app.
+      return appNavigatorKey.current?.pop() ?? false;
+    },
     async onClockChanged(enabled) {
       // Before the load the state is not there yet; the load asks the host for the clock itself.
       if (stateLoaded) await appState.clockEnabledOnHost(enabled);

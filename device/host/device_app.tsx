@@ -131,7 +131,7 @@ export function DeviceApp({ host, clock, alarms, share }: { host: DeviceHost; cl
           <StatusBar host={host} />
           <NotificationShade host={host} />
           <div className="nav-bar" style={{ height: NAV_BAR_H }}>
-            <button aria-label="返回" data-testid="nav-back" onClick={() => host.goHome()}>
+            <button aria-label="返回" data-testid="nav-back" onClick={() => void host.back()}>
               ◁
             </button>
             <button aria-label="桌面" data-testid="nav-home" onClick={() => host.goHome()}>

@@ -235,6 +235,13 @@ export class DeviceHost extends Emitter {
     }
   }
 
+  /** The back key: the app closes what it has open first; only on its tabs does it go to the background. */
+  async back(): Promise<void> {
+    if (!this.main.running || !this.main.foreground) return;
+    if ((await this.callMain("onBackPressed")) === true) return;
+    this.goHome();
+  }
+
   goHome(): void {
     if (!this.main.running || !this.main.foreground) return;
     this.main = { ...this.main, foreground: false };

@@ -50,6 +50,8 @@ export interface MainAppHandlers {
   onPermissionChanged(granted: boolean): void | Promise<void>;
   /** The user switched the floating clock on the host's side (closed it by a long press, say). */
   onClockChanged?(enabled: boolean): void | Promise<void>;
+  /** The system's back key: true when the app closed something, false when the host should leave the app. */
+  onBackPressed?(): boolean | Promise<boolean>;
 }
 
 function compact(o: Record<string, CodecValue | undefined>): Record<string, CodecValue> {
@@ -224,6 +226,8 @@ export class MainHost {
           if (typeof v === "boolean") await handlers.onClockChanged?.(v);
           return null;
         }
+        case "onBackPressed":
+          return (await handlers.onBackPressed?.()) ?? false;
         default:
           return null;
       }
