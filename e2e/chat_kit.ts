@@ -2,9 +2,9 @@
 // device's secure store and AI database as the app left them, and the host's call log.
 import type { Frame, Page } from "@playwright/test";
 import Database from "better-sqlite3";
-import { existsSync, rmSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { NodeSecureStore } from "../device/server/node_secure_store";
-import { expect, mainFrame, type Device } from "./fixtures";
+import { expect, type Device, petRecord, writeFreshState, reloadApp } from "./fixtures";
 
 export interface ProviderSeed {
   id: string;
@@ -25,37 +25,24 @@ export const secureStore = (device: Device) => new NodeSecureStore(device.path("
 
 /** Restarts the device page on fresh documents holding these pets and services. */
 export async function restartWith(page: Page, device: Device, seed: Seed = {}): Promise<Frame> {
-  rmSync(device.path("documents/purlo"), { recursive: true, force: true });
   const pets = seed.pets ?? [{ id: "p1", name: "团子" }];
   const now = Date.now();
   const providers = seed.providers ?? [];
   const state = {
     activePetId: pets[0]!.id,
-    pets: pets.map((p) => ({
-      id: p.id,
-      name: p.name,
-      skinId: "zhuzhu",
-      stats: { hunger: 80, mood: 85, clean: 90, energy: 85, health: 100, exp: 0 },
-      updatedAt: now,
-      createdAt: now,
-      mode: "free",
-    })),
+    pets: pets.map((p) => petRecord(p, now)),
     desktopPetIds: [pets[0]!.id],
     aiProviders: providers.map((p) => ({ id: p.id, name: p.name, baseUrl: p.baseUrl, model: p.model, createdAt: now, updatedAt: now, lastTestOk: p.lastTestOk ?? false })),
     activeAiProviderId: seed.activeAiProviderId ?? providers[0]?.id ?? "",
   };
-  await device.write("documents/purlo/state.json", JSON.stringify(state));
+  await writeFreshState(device, state);
   const store = secureStore(device);
   // The store's key file stays: the running device holds it in memory.
   for (const p of providers) {
     if (p.key !== undefined) await store.write("aikey_" + p.id, p.key);
     else await store.delete("aikey_" + p.id);
   }
-  await page.reload();
-  await page.waitForFunction(() => window.__purloHost !== undefined);
-  const app = await mainFrame(page);
-  await expect(app.getByTestId("home-page")).toBeVisible();
-  return app;
+  return reloadApp(page);
 }
 
 export interface SavedState {

@@ -232,3 +232,31 @@ export async function eventsSince(page: Page, petId: string, mark: number, only?
   );
   return only ? names.filter((n) => only.includes(n)) : names;
 }
+
+export interface PetRecordSeed {
+  id: string;
+  name: string;
+  skinId?: string;
+  stats?: Partial<Record<"hunger" | "mood" | "clean" | "energy" | "health" | "exp", number>>;
+}
+
+/** A pet as the state file holds it; unless given, a well-kept pet wearing "zhuzhu". */
+export function petRecord(p: PetRecordSeed, now = Date.now()): Record<string, unknown> {
+  const stats = { hunger: 80, mood: 85, clean: 90, energy: 85, health: 100, exp: 0, ...p.stats };
+  return { id: p.id, name: p.name, skinId: p.skinId ?? "zhuzhu", stats, updatedAt: now, createdAt: now, mode: "free" };
+}
+
+/** Replaces the app's "purlo" folder with just this state file (none: a first start). */
+export async function writeFreshState(device: Device, state?: Record<string, unknown>): Promise<void> {
+  rmSync(device.path("documents/purlo"), { recursive: true, force: true });
+  if (state) await device.write("documents/purlo/state.json", JSON.stringify(state));
+}
+
+/** Reloads the device page and answers the app's frame once its home page shows. */
+export async function reloadApp(page: Page): Promise<Frame> {
+  await page.reload();
+  await page.waitForFunction(() => window.__purloHost !== undefined);
+  const app = await mainFrame(page);
+  await expect(app.getByTestId("home-page")).toBeVisible();
+  return app;
+}

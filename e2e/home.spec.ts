@@ -1,9 +1,8 @@
 // The main app's shell and home page on the real device page and server.
 import type { Frame, Locator, Page } from "@playwright/test";
-import { rmSync } from "node:fs";
 import sharp from "sharp";
 import { buildTestPack } from "../src/skins/test_pack_writer";
-import { expect, mainFrame, overlayRequest, test, type Device } from "./fixtures";
+import { expect, mainFrame, overlayRequest, test, type Device, petRecord, writeFreshState, reloadApp } from "./fixtures";
 
 const SHOTS = process.env.PURLO_SHOTS;
 
@@ -18,29 +17,13 @@ interface PetSeed {
 
 /** Restarts the device page on a given state file (none: a first start). */
 async function restart(page: Page, device: Device, pets?: PetSeed[], desktop?: string[]): Promise<Frame> {
-  rmSync(device.path("documents/purlo"), { recursive: true, force: true });
-  if (pets) {
-    const now = Date.now();
-    const state = {
-      activePetId: pets[0]!.id,
-      pets: pets.map((p) => ({
-        id: p.id,
-        name: p.name,
-        skinId: p.skinId ?? "zhuzhu",
-        stats: { hunger: p.hunger ?? 80, mood: p.mood ?? 85, clean: 90, energy: 85, health: p.health ?? 100, exp: 0 },
-        updatedAt: now,
-        createdAt: now,
-        mode: "free",
-      })),
-      desktopPetIds: desktop ?? [pets[0]!.id],
-    };
-    await device.write("documents/purlo/state.json", JSON.stringify(state));
-  }
-  await page.reload();
-  await page.waitForFunction(() => window.__purloHost !== undefined);
-  const app = await mainFrame(page);
-  await expect(app.getByTestId("home-page")).toBeVisible();
-  return app;
+  const state = pets && {
+    activePetId: pets[0]!.id,
+    pets: pets.map((p) => petRecord({ id: p.id, name: p.name, skinId: p.skinId, stats: { hunger: p.hunger ?? 80, mood: p.mood ?? 85, health: p.health ?? 100 } })),
+    desktopPetIds: desktop ?? [pets[0]!.id],
+  };
+  await writeFreshState(device, state);
+  return reloadApp(page);
 }
 
 async function longPress(page: Page, target: Locator): Promise<void> {

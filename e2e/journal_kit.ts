@@ -1,8 +1,7 @@
 // Helpers for the journal tab's browser flows: a device restarted on a given state file, the tab
 // opened, and readers of what landed in the state file and the host's call log.
 import type { Frame, Page } from "@playwright/test";
-import { rmSync } from "node:fs";
-import { expect, mainFrame, type Device } from "./fixtures";
+import { expect, type Device, petRecord, writeFreshState, reloadApp } from "./fixtures";
 
 export const PET = "p1";
 
@@ -10,7 +9,7 @@ export const PET = "p1";
 export function journalState(extra: Record<string, unknown> = {}, now = Date.now()): Record<string, unknown> {
   return {
     activePetId: PET,
-    pets: [{ id: PET, name: "猪猪", skinId: "zhuzhu", stats: { hunger: 80, mood: 85, clean: 90, energy: 85, health: 100, exp: 0 }, updatedAt: now, createdAt: now, mode: "free" }],
+    pets: [petRecord({ id: PET, name: "猪猪" }, now)],
     desktopPetIds: [PET],
     ...extra,
   };
@@ -21,12 +20,8 @@ export async function openJournal(page: Page, device: Device, state: Record<stri
   // The app the page opened with (on the last test's data) must not save over the new file.
   await page.evaluate(() => window.__purloHost!.host.closeApp());
   await expect(page.locator("iframe.main-frame")).toHaveCount(0);
-  rmSync(device.path("documents/purlo"), { recursive: true, force: true });
-  await device.write("documents/purlo/state.json", JSON.stringify(state));
-  await page.reload();
-  await page.waitForFunction(() => window.__purloHost !== undefined);
-  const app = await mainFrame(page);
-  await expect(app.getByTestId("home-page")).toBeVisible();
+  await writeFreshState(device, state);
+  const app = await reloadApp(page);
   if (opts.desktop) {
     await app.getByRole("button", { name: "显示宠物" }).click();
     await expect(page.locator("iframe.pet-frame")).toHaveCount(1);

@@ -3,8 +3,7 @@
 // pet's sub-page, and reading what landed in ai.db.
 import type { Frame, Page } from "@playwright/test";
 import Database from "better-sqlite3";
-import { rmSync } from "node:fs";
-import { expect, mainFrame, type Device } from "./fixtures";
+import { expect, type Device, petRecord, writeFreshState, reloadApp } from "./fixtures";
 import { sseScript, type FakeOpenAIServer, type ResponseScript } from "../src/ai/test_openai_server";
 
 export const SHOTS = process.env.PURLO_SHOTS;
@@ -16,31 +15,18 @@ export interface PetSeed {
 
 /** Restarts the app on these pets; with a server, its fake chat service is the active provider. */
 export async function startApp(page: Page, device: Device, pets: PetSeed[], server?: FakeOpenAIServer): Promise<Frame> {
-  rmSync(device.path("documents/purlo"), { recursive: true, force: true });
   const now = Date.now();
   const state: Record<string, unknown> = {
     activePetId: pets[0]!.id,
-    pets: pets.map((p) => ({
-      id: p.id,
-      name: p.name,
-      skinId: "zhuzhu",
-      stats: { hunger: 80, mood: 85, clean: 90, energy: 85, health: 100, exp: 0 },
-      updatedAt: now,
-      createdAt: now,
-      mode: "free",
-    })),
+    pets: pets.map((p) => petRecord(p, now)),
     desktopPetIds: [pets[0]!.id],
   };
   if (server) {
     state.aiProviders = [{ id: "ai_fake", name: "Fake", baseUrl: server.baseUrl, model: "fake-chat", createdAt: now, updatedAt: now, lastTestOk: true }];
     state.activeAiProviderId = "ai_fake";
   }
-  await device.write("documents/purlo/state.json", JSON.stringify(state));
-  await page.reload();
-  await page.waitForFunction(() => window.__purloHost !== undefined);
-  const app = await mainFrame(page);
-  await expect(app.getByTestId("home-page")).toBeVisible();
-  return app;
+  await writeFreshState(device, state);
+  return reloadApp(page);
 }
 
 /** Makes `petId` the active pet by its avatar, then goes pet card → detail page → the row. */

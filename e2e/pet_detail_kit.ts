@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createNodePlatform } from "../device/server/node_platform";
 import { NodeSecureStore } from "../device/server/node_secure_store";
 import { AiDb } from "../src/ai/ai_db";
-import { expect, mainFrame, type Device } from "./fixtures";
+import { type Device, petRecord, reloadApp } from "./fixtures";
 
 export interface PetSeed {
   id: string;
@@ -26,24 +26,12 @@ export async function startApp(page: Page, device: Device, seed: StateSeed): Pro
   const now = Date.now();
   const state = {
     activePetId: seed.pets[0]!.id,
-    pets: seed.pets.map((p) => ({
-      id: p.id,
-      name: p.name,
-      skinId: p.skinId ?? "zhuzhu",
-      stats: { hunger: 80, mood: 85, clean: 90, energy: 85, health: 100, exp: 0 },
-      updatedAt: now,
-      createdAt: now,
-      mode: "free",
-    })),
+    pets: seed.pets.map((p) => petRecord(p, now)),
     desktopPetIds: seed.desktop ?? [seed.pets[0]!.id],
     ...seed.extra,
   };
   await device.write("documents/purlo/state.json", JSON.stringify(state));
-  await page.reload();
-  await page.waitForFunction(() => window.__purloHost !== undefined);
-  const app = await mainFrame(page);
-  await expect(app.getByTestId("home-page")).toBeVisible();
-  return app;
+  return reloadApp(page);
 }
 
 /** Runs `fill` on the device's AI store through the app's own store code, before or while the app runs. */

@@ -2,10 +2,9 @@
 // by an action played with the screen off, care going to the wrong pet, and Chinese text drawn from
 // the app's own font.
 import type { Frame, Page } from "@playwright/test";
-import { rmSync } from "node:fs";
 import sharp from "sharp";
 import { buildTestPack } from "../src/skins/test_pack_writer";
-import { expect, mainFrame, overlayFrame, petBox, showPets, test, type Device } from "./fixtures";
+import { expect, mainFrame, overlayFrame, petBox, showPets, test, type Device, petRecord, writeFreshState, reloadApp } from "./fixtures";
 import { startApp, withAiDb } from "./pet_detail_kit";
 
 interface SavedPet {
@@ -14,23 +13,9 @@ interface SavedPet {
 }
 
 async function seed(page: Page, device: Device, ids: string[]): Promise<Frame> {
-  rmSync(device.path("documents/purlo"), { recursive: true, force: true });
-  const now = Date.now();
-  const pets = ids.map((id) => ({
-    id,
-    name: id,
-    skinId: "zhuzhu",
-    stats: { hunger: 20, mood: 50, clean: 90, energy: 85, health: 100, exp: 0 },
-    updatedAt: now,
-    createdAt: now,
-    mode: "free",
-  }));
-  await device.write("documents/purlo/state.json", JSON.stringify({ activePetId: ids[0], pets, desktopPetIds: ids }));
-  await page.reload();
-  await page.waitForFunction(() => window.__purloHost !== undefined);
-  const app = await mainFrame(page);
-  await expect(app.getByTestId("home-page")).toBeVisible();
-  return app;
+  const pets = ids.map((id) => petRecord({ id, name: id, stats: { hunger: 20, mood: 50 } }));
+  await writeFreshState(device, { activePetId: ids[0], pets, desktopPetIds: ids });
+  return reloadApp(page);
 }
 
 async function showPet(page: Page, petId: string): Promise<Frame> {

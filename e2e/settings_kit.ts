@@ -3,7 +3,7 @@
 import type { Frame, Page } from "@playwright/test";
 import { rmSync } from "node:fs";
 import { startFakeUpdateServer, type FakeUpdateServer } from "../src/update/test_update_server";
-import { expect, mainFrame, test as base, type Device } from "./fixtures";
+import { expect, petRecord, reloadApp, test as base, writeFreshState, type Device } from "./fixtures";
 
 export { expect };
 
@@ -11,21 +11,9 @@ export const SHOTS = process.env.PURLO_SHOTS;
 
 /** Restarts the device page on a state file holding one pet and these extra keys. */
 export async function restartWith(page: Page, device: Device, extra: Record<string, unknown> = {}): Promise<Frame> {
-  rmSync(device.path("documents/purlo"), { recursive: true, force: true });
   rmSync(device.path("support"), { recursive: true, force: true });
-  const now = Date.now();
-  const state = {
-    activePetId: "p1",
-    pets: [{ id: "p1", name: "猪猪", skinId: "zhuzhu", stats: { hunger: 80, mood: 85, clean: 90, energy: 85, health: 100, exp: 0 }, updatedAt: now, createdAt: now, mode: "free" }],
-    desktopPetIds: ["p1"],
-    ...extra,
-  };
-  await device.write("documents/purlo/state.json", JSON.stringify(state));
-  await page.reload();
-  await page.waitForFunction(() => window.__purloHost !== undefined);
-  const app = await mainFrame(page);
-  await expect(app.getByTestId("home-page")).toBeVisible();
-  return app;
+  await writeFreshState(device, { activePetId: "p1", pets: [petRecord({ id: "p1", name: "猪猪" })], desktopPetIds: ["p1"], ...extra });
+  return reloadApp(page);
 }
 
 export async function openSettings(app: Frame): Promise<void> {

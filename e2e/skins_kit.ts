@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { buildTestPack } from "../src/skins/test_pack_writer";
-import { expect, mainFrame, type Device } from "./fixtures";
+import { expect, type Device, petRecord, writeFreshState, reloadApp } from "./fixtures";
 
 export const SHOTS = process.env.PURLO_SHOTS;
 
@@ -39,22 +39,17 @@ export async function savedState(device: Device): Promise<SavedState> {
 
 /** Restarts the device page on a state file (none: a first start), with the skins tab open. */
 export async function openSkins(page: Page, device: Device, state?: Record<string, unknown>, files: Record<string, Uint8Array> = {}): Promise<Frame> {
-  rmSync(device.path("documents/purlo"), { recursive: true, force: true });
   rmSync(device.path("documents/skins"), { recursive: true, force: true });
+  await writeFreshState(device, state);
   for (const [rel, bytes] of Object.entries(files)) await device.write(rel, bytes);
-  if (state) await device.write("documents/purlo/state.json", JSON.stringify(state));
-  await page.reload();
-  await page.waitForFunction(() => window.__purloHost !== undefined);
-  const app = await mainFrame(page);
-  await expect(app.getByTestId("home-page")).toBeVisible();
+  const app = await reloadApp(page);
   await app.getByRole("button", { name: "皮肤", exact: true }).click();
   await expect(app.getByTestId("skins-page")).toBeVisible();
   return app;
 }
 
 export function pet(id: string, name: string, skinId = "zhuzhu"): Record<string, unknown> {
-  const now = Date.now();
-  return { id, name, skinId, stats: { hunger: 80, mood: 85, clean: 90, energy: 85, health: 100, exp: 0 }, updatedAt: now, createdAt: now, mode: "free" };
+  return petRecord({ id, name, skinId });
 }
 
 /** Presses a button that opens a system picker and answers it with a file or a folder. */
