@@ -42,7 +42,8 @@ test("the three groups show the state; 安静模式 switches the mode in the fil
   await expect(toggle(app, "quiet")).toHaveAttribute("aria-checked", "true");
   await expect.poll(async () => (await savedState(device)).mode).toBe("quiet");
   await expect.poll(async () => (await mainCalls(page, "setMode")).at(-1)?.args).toEqual({ mode: "quiet" });
-  expect(await device.readText("documents/purlo/mode.txt")).toBe("quiet");
+  // The shared files are written beside the host call, not before it.
+  await expect.poll(() => device.readText("documents/purlo/mode.txt")).toBe("quiet");
   await toggle(app, "quiet").click();
   await expect.poll(async () => (await savedState(device)).mode).toBe("free");
   await expect.poll(async () => (await mainCalls(page, "setMode")).at(-1)?.args).toEqual({ mode: "free" });
