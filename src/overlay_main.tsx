@@ -7,7 +7,6 @@ import { fitInto, platformSheetSource, SpriteSheetCache } from "./overlay/sprite
 import type { SkinManifest } from "./skins/sprite_sheet";
 import { createBrowserPlatform } from "./platform/browser_platform";
 import type { Platform } from "./platform/ports";
-import "./overlay_fonts";
 
 function showError(root: ReturnType<typeof createRoot>, text: string): void {
   root.render(

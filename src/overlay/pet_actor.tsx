@@ -3,6 +3,7 @@
 import type { CSSProperties } from "react";
 import type { PetStats } from "../core/stats";
 import type { SkinManifest } from "../skins/sprite_sheet";
+import { useSansFace } from "../overlay_fonts";
 import { SpriteFrame, SpritePlayer } from "./sprite_player";
 
 export const CREAM = "#FBF8F0";
@@ -50,6 +51,7 @@ export function PetFrame({ manifest, width, height }: PetFrameProps) {
 }
 
 export function PetBubble({ text, onTap }: { text: string; onTap?: () => void }) {
+  const faceReady = useSansFace();
   return (
     <div
       data-testid="pet-bubble"
@@ -68,6 +70,7 @@ export function PetBubble({ text, onTap }: { text: string; onTap?: () => void })
         whiteSpace: "pre-wrap",
         overflowWrap: "anywhere",
         cursor: onTap ? "pointer" : "default",
+        visibility: faceReady ? undefined : "hidden",
       }}
     >
       {text}
@@ -128,6 +131,7 @@ export function CloseIcon({ size = 12, color = INK }: { size?: number; color?: s
 
 export function TapInteractPanel({ pet, onInteract, onClose }: TapInteractPanelProps) {
   const s = pet?.stats;
+  const faceReady = useSansFace();
   return (
     <div
       data-testid="tap-panel"
@@ -142,6 +146,7 @@ export function TapInteractPanel({ pet, onInteract, onClose }: TapInteractPanelP
         borderRadius: 10,
         boxShadow: `2px 3px 0 ${INK}`,
         fontSize: 11,
+        visibility: faceReady ? undefined : "hidden",
       }}
     >
       {s && (

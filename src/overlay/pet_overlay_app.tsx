@@ -2,6 +2,7 @@
 // menu, the chat, the dock handle or the pet with its bubble and tap panel.
 import { lazy, Suspense, useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
 import type { ChatBubbleDeps } from "./chat_bubble";
+import { loadOverlayFaces, type OverlayFace } from "../overlay_fonts";
 import { DockHandle } from "./dock_handle";
 import { OverlaySession, type OverlayDeps } from "./overlay_session";
 import { PetActor, PetBubble, TapInteractPanel } from "./pet_actor";
@@ -9,9 +10,11 @@ import { TAP_PANEL_EXTRA_HEIGHT } from "./pet_behavior";
 import { SpriteCacheContext, type SpriteSheetCache } from "./sprite_cache";
 
 // The menu and the chat (with the voice input) are loaded when first opened: most overlays never
-// open them, and twenty overlays would otherwise parse them twenty times at start-up.
-const PetBallMenu = lazy(() => import("./ball_menu").then((m) => ({ default: m.PetBallMenu })));
-const PetChatBubble = lazy(() => import("./chat_bubble").then((m) => ({ default: m.PetChatBubble })));
+// open them, and twenty overlays would otherwise parse them twenty times at start-up. Each shows
+// once its faces are in too, so its text never appears first in another face.
+const withFaces = <T,>(faces: readonly OverlayFace[], chunk: Promise<T>): Promise<T> => Promise.all([chunk, loadOverlayFaces(faces).catch(() => undefined)]).then(([m]) => m);
+const PetBallMenu = lazy(() => withFaces(["sans", "serif"], import("./ball_menu")).then((m) => ({ default: m.PetBallMenu })));
+const PetChatBubble = lazy(() => withFaces(["sans"], import("./chat_bubble")).then((m) => ({ default: m.PetChatBubble })));
 
 export interface PetOverlayAppProps {
   deps: OverlayDeps;
