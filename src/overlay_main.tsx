@@ -5,7 +5,7 @@ import { PetControl, PetEvents } from "./host/pet_channels";
 import { PetOverlayApp } from "./overlay/pet_overlay_app";
 import { fitInto, platformSheetSource, SpriteSheetCache } from "./overlay/sprite_cache";
 import type { SkinManifest } from "./skins/sprite_sheet";
-import { createBrowserPlatform } from "./platform/browser_platform";
+import { connectDeviceRpc, createBrowserPlatform } from "./platform/browser_platform";
 import type { Platform } from "./platform/ports";
 
 function showError(root: ReturnType<typeof createRoot>, text: string): void {
@@ -16,6 +16,37 @@ function showError(root: ReturnType<typeof createRoot>, text: string): void {
   );
 }
 
+/** How long one overlay may hold the others back while its socket opens. */
+const CONNECT_TURN_MS = 1000;
+/** Sockets opening at once: the browser's delay grows with their number, and is small up to this. */
+const CONNECT_LANES = 4;
+
+/**
+ * Opens this overlay's connection to the device server in turn with the other overlays of the
+ * page, a few at a time. The browser delays a page's new sockets steeply with the number still
+ * opening (twenty at once: seconds for the last), where a few at a time each opens in milliseconds.
+ */
+async function connectInTurn(): Promise<void> {
+  const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+  if (!locks) return;
+  const open = () => Promise.race([connectDeviceRpc().then(() => undefined, () => undefined), new Promise<void>((r) => setTimeout(r, CONNECT_TURN_MS))]);
+  const lane = (i: number) => `purlo-overlay-connect-${i}`;
+  try {
+    for (let i = 0; i < CONNECT_LANES; i++) {
+      let got = false;
+      await locks.request(lane(i), { ifAvailable: true }, async (lock) => {
+        if (!lock) return;
+        got = true;
+        await open();
+      });
+      if (got) return;
+    }
+    await locks.request(lane(Math.floor(Math.random() * CONNECT_LANES)), open);
+  } catch {
+    // No turn to wait for: connect as usual.
+  }
+}
+
 export async function runPetOverlay(container: HTMLElement): Promise<void> {
   // The window is a transparent surface: only the pet shows.
   document.documentElement.style.background = "transparent";
@@ -23,6 +54,7 @@ export async function runPetOverlay(container: HTMLElement): Promise<void> {
   const root = createRoot(container);
   let platform: Platform;
   try {
+    await connectInTurn();
     platform = await createBrowserPlatform();
   } catch (e) {
     showError(root, e instanceof Error ? e.message : String(e));
