@@ -47,11 +47,18 @@ async function connectInTurn(): Promise<void> {
   }
 }
 
+/** The longest the AI store's read waits for the pet's first frame. */
+const AI_READ_WAIT_MS = 1500;
+
 export async function runPetOverlay(container: HTMLElement): Promise<void> {
   // The window is a transparent surface: only the pet shows.
   document.documentElement.style.background = "transparent";
   document.body.style.background = "transparent";
   const root = createRoot(container);
+  const events = new PetEvents();
+  const control = new PetControl();
+  // The host names the pet while the socket opens.
+  const slotRead = control.getSlotConfig();
   let platform: Platform;
   try {
     await connectInTurn();
@@ -60,8 +67,6 @@ export async function runPetOverlay(container: HTMLElement): Promise<void> {
     showError(root, e instanceof Error ? e.message : String(e));
     return;
   }
-  const events = new PetEvents();
-  const control = new PetControl();
   const aiDb = new AiDb({ files: platform.files, sqlite: platform.sqlite, clock: platform.clock });
   // Each overlay decodes its sheet at the size its window shows it: twenty pets, twenty small sheets.
   const cache = new SpriteSheetCache(platformSheetSource(platform), undefined, true);
@@ -74,7 +79,7 @@ export async function runPetOverlay(container: HTMLElement): Promise<void> {
   };
   root.render(
     <PetOverlayApp
-      deps={{ platform, events, control, aiDb, onManifest: prefetch }}
+      deps={{ platform, events, control, aiDb, onManifest: prefetch, slotRead, deferUntilDrawnMs: AI_READ_WAIT_MS }}
       cache={cache}
       chat={{ aiDb, http: platform.http, secureStore: platform.secureStore, control, clock: platform.clock }}
     />,

@@ -5,7 +5,7 @@ import { parseJsonOrdered } from "../lib/key_order";
 import type { AiDb, DialogueLineRow, PetAiSettings } from "../ai/ai_db";
 import { mapAiAction } from "../ai/chat_protocol";
 import { BehaviorRules } from "../core/behavior_rules";
-import type { PetControl, PetEvents } from "../host/pet_channels";
+import type { PetControl, PetEvents, SlotConfig } from "../host/pet_channels";
 import { joinPath, type Platform } from "../platform/ports";
 import { SkinManifest } from "../skins/sprite_sheet";
 import { PetModel } from "../state/pet_model";
@@ -34,6 +34,13 @@ export interface OverlayDeps {
   onManifest?: (manifest: SkinManifest) => void;
   /** How long to wait for the host to name the pet. */
   slotTimeoutMs?: number;
+  /** The host's answer naming the pet, when it was asked before the platform was ready. */
+  slotRead?: Promise<SlotConfig | null>;
+  /**
+   * Hold the reads that can wait (the AI store) until the pet is first drawn (`frameDrawn`), or at
+   * most this many milliseconds; absent, they start with the others.
+   */
+  deferUntilDrawnMs?: number;
 }
 
 /** A rectangle in window points. */
@@ -69,8 +76,14 @@ export class OverlaySession {
   private stateReadFailed = false;
   private alive = true;
   private version = 0;
+  private documentsRead: Promise<string> | undefined = undefined;
+  private drawn: () => void = () => undefined;
+  private readonly firstDrawn = new Promise<void>((resolve) => (this.drawn = resolve));
 
   constructor(private readonly deps: OverlayDeps) {}
+
+  /** The view has drawn the pet for the first time. */
+  frameDrawn = (): void => this.drawn();
 
   subscribe = (fn: () => void): (() => void) => {
     this.listeners.add(fn);
@@ -87,12 +100,24 @@ export class OverlaySession {
   }
 
   private async purloDir(): Promise<string> {
-    return joinPath(await this.deps.platform.files.documentsDir(), "purlo");
+    // Every start-up read needs the folder; one round trip answers them all.
+    const read = (this.documentsRead ??= this.deps.platform.files.documentsDir());
+    read.catch(() => {
+      if (this.documentsRead === read) this.documentsRead = undefined;
+    });
+    return joinPath(await read, "purlo");
+  }
+
+  /** Resolves once the pet is drawn, or when the wait for it runs out. */
+  private afterFirstFrame(): Promise<void> {
+    const ms = this.deps.deferUntilDrawnMs;
+    if (ms === undefined) return Promise.resolve();
+    return Promise.race([this.firstDrawn, new Promise<void>((resolve) => setTimeout(resolve, ms))]);
   }
 
   async slotPetId(): Promise<string> {
     try {
-      const slot = await this.deps.control.getSlotConfig(this.deps.slotTimeoutMs ?? 3000);
+      const slot = await (this.deps.slotRead ?? this.deps.control.getSlotConfig(this.deps.slotTimeoutMs ?? 3000));
       return slot?.petId ?? "";
     } catch {
       return "";
@@ -186,17 +211,21 @@ export class OverlaySession {
   /** Runs once; every failure ends in the fallbacks or the error text, never in a rejection. */
   async load(): Promise<void> {
     const { platform } = this.deps;
+    // The folder does not depend on the pet: it is asked for while the host names the pet.
+    this.purloDir().catch(() => undefined);
     const petId = await this.slotPetId();
     if (!this.alive) return;
     this.petId = petId;
     // The reads do not depend on one another, so their round trips overlap; the pet is drawn as
-    // soon as they are in, and the AI store (the slowest to open) tunes it once it answers.
+    // soon as they are in, and the AI store (the slowest to open) is asked once the pet is drawn,
+    // so twenty overlays starting together do not queue its reads before their first frames.
     const manifestRead = this.loadManifest(petId);
     manifestRead.then((m) => this.deps.onManifest?.(m), () => undefined);
     const rulesRead = platform.assets.loadString(BEHAVIOR_ASSET);
     const modeRead = this.loadMode();
     const petRead = this.loadPet(petId);
-    const aiRead = this.deps.aiDb?.petAiSettings(petId);
+    const aiDb = this.deps.aiDb;
+    const aiRead = aiDb && this.afterFirstFrame().then(() => aiDb.petAiSettings(petId));
     for (const p of [rulesRead, modeRead, petRead, aiRead]) p?.catch(() => undefined);
     try {
       const manifest = await manifestRead;

@@ -28,6 +28,7 @@ export interface PetActorProps {
   facing: number;
   onOnceComplete?: (() => void) | undefined;
   paused: boolean;
+  onDrawn?: (() => void) | undefined;
 }
 
 export function PetActor(props: PetActorProps) {

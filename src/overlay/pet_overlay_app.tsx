@@ -87,7 +87,7 @@ function OverlayView({ session, chat }: { session: OverlaySession; chat: ChatBub
 
   const pet = (
     <div key="pet" style={{ position: "relative", flex: 1, minHeight: 0, width: "100%" }} onClick={c.tapPanelOpen ? c.closeTapPanel : undefined}>
-      <PetActor manifest={c.manifest} action={c.action} facing={c.facing} onOnceComplete={c.onOnceComplete} paused={c.screenOff} />
+      <PetActor manifest={c.manifest} action={c.action} facing={c.facing} onOnceComplete={c.onOnceComplete} paused={c.screenOff} onDrawn={session.frameDrawn} />
       {c.bubbleText && (
         <div style={{ position: "absolute", top: 4, left: 0, right: 0, display: "flex", justifyContent: "center", pointerEvents: "none" }}>
           <div style={{ pointerEvents: "auto" }} ref={bubbleRef} onClick={(e) => (e.stopPropagation(), session.onBubbleTap())}>

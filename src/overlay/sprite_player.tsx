@@ -121,9 +121,11 @@ export interface SpritePlayerProps {
   facing: number;
   onOnceComplete?: (() => void) | undefined;
   paused: boolean;
+  /** Told after each paint of a cell; the overlay waits for the first before its later reads. */
+  onDrawn?: (() => void) | undefined;
 }
 
-export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused }: SpritePlayerProps) {
+export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused, onDrawn }: SpritePlayerProps) {
   const sheet = manifest.sheet;
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -139,6 +141,8 @@ export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused 
   const onceDone = useRef(false);
   const onDone = useRef(onOnceComplete);
   onDone.current = onOnceComplete;
+  const onPainted = useRef(onDrawn);
+  onPainted.current = onDrawn;
   const specRef = useRef(spec);
   specRef.current = spec;
   const last = useRef<{ action: string | undefined; asset: string | undefined } | null>(null);
@@ -167,6 +171,7 @@ export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused 
     const cell = pictureCell(p.image, sheet.cellWidth, sheet.cellHeight);
     paintCell(ctx, pw, ph, { image: p.image, row: p.row, frame, cellWidth: cell.w, cellHeight: cell.h, mirror: p.mirror });
     painted.current = { image: p.image, row: p.row, frame, mirror: p.mirror, pw, ph };
+    onPainted.current?.();
   };
   const paintRef = useRef(paint);
   paintRef.current = paint;
