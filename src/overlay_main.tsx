@@ -47,6 +47,9 @@ async function connectInTurn(): Promise<void> {
   }
 }
 
+/** The actions whose rows every pet keeps decoded: it rests and walks without notice. */
+const READY_ACTIONS = ["idle", "walk"] as const;
+
 /** The longest the AI store's read waits for the pet's first frame. */
 const AI_READ_WAIT_MS = 1500;
 
@@ -68,14 +71,25 @@ export async function runPetOverlay(container: HTMLElement): Promise<void> {
     return;
   }
   const aiDb = new AiDb({ files: platform.files, sqlite: platform.sqlite, clock: platform.clock });
-  // Each overlay decodes its sheet at the size its window shows it: twenty pets, twenty small sheets.
+  // Each overlay decodes its sheet at the size its window shows it, and only the rows it uses.
   const cache = new SpriteSheetCache(platformSheetSource(platform), undefined, true);
-  // The pet fills the window, so the sheet can be fetched and decoded at that size while the
-  // rest of the start-up is still reading; the player then finds it in the cache.
+  // The pet fills the window, so its sheet can be fetched and decoded at that size while the rest
+  // of the start-up is still reading; the player then finds it in the cache. The rows of resting
+  // and walking are kept ready, so neither waits for a decode when it starts; other rows are cut
+  // from the kept bytes when first played.
   const prefetch = (m: SkinManifest) => {
     const sheet = m.sheet;
     const fit = sheet && fitInto(sheet.cellWidth, sheet.cellHeight, window.innerWidth, window.innerHeight, window.devicePixelRatio || 1);
-    if (sheet && fit) cache.load(sheet.asset, sheet.isBundleAsset, fit).catch(() => undefined);
+    if (!sheet || !fit) return;
+    const rows = new Set<number>();
+    for (const name of READY_ACTIONS) {
+      const spec = m.resolveAction(name);
+      if (spec) for (const row of [spec.row, spec.leftRow]) if (row !== undefined) rows.add(row);
+    }
+    for (const row of rows) {
+      cache.pin(sheet.asset, { ...fit, row });
+      cache.load(sheet.asset, sheet.isBundleAsset, { ...fit, row }).catch(() => undefined);
+    }
   };
   root.render(
     <PetOverlayApp

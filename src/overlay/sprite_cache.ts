@@ -2,6 +2,8 @@
 // only a few stay cached; views that were handed a picture keep it alive themselves. A cache made
 // `sized` decodes each sheet at the device-pixel size a view shows its cells at (nearest-neighbour,
 // so pixel art stays crisp): a pet window a third the cell's size then holds a ninth of the pixels.
+// A sized view may ask for one row of cells only: a pet keeps the rows of its common actions and
+// the one it plays, cut from the sheet's encoded bytes when first needed, instead of every row.
 import { createContext } from "react";
 import type { Platform } from "../platform/ports";
 
@@ -14,6 +16,8 @@ export interface SheetFit {
   cellHeight: number;
   pxWidth: number;
   pxHeight: number;
+  /** Only this row of cells (for a sized cache); the whole sheet when absent. */
+  row?: number;
 }
 
 /** Reads and decodes a sheet: from the packaged assets when `isBundle`, else from a file path. */
@@ -34,6 +38,8 @@ export class SpriteSheetCache<P = SheetPicture> {
   readonly loading = new Map<string, Promise<P>>();
   /** Least recently used first. */
   readonly lru: string[] = [];
+  /** Kept whatever else is loaded, and not counted against the capacity. */
+  readonly pinned = new Set<string>();
 
   constructor(
     private readonly source: SheetSource<P>,
@@ -44,7 +50,13 @@ export class SpriteSheetCache<P = SheetPicture> {
 
   /** The cache key of a sheet shown at `fit`: sizes count only for a sized cache. */
   keyOf(asset: string, fit?: SheetFit): string {
-    return this.sized && fit ? `${asset}#${fit.pxWidth}x${fit.pxHeight}` : asset;
+    if (!this.sized || !fit) return asset;
+    return `${asset}#${fit.pxWidth}x${fit.pxHeight}${fit.row === undefined ? "" : `@${fit.row}`}`;
+  }
+
+  /** Keeps the picture of `asset` at `fit` once loaded, e.g. the rows a pet needs without notice. */
+  pin(asset: string, fit?: SheetFit): void {
+    this.pinned.add(this.keyOf(asset, fit));
   }
 
   /** The decoded picture when it is cached (counts as a use), without starting a load. */
@@ -82,28 +94,75 @@ export class SpriteSheetCache<P = SheetPicture> {
   private insert(asset: string, picture: P): void {
     this.images.set(asset, picture);
     this.touch(asset);
-    while (this.lru.length > this.capacity) {
-      const dropped = this.lru.shift()!;
+    const unpinned = this.lru.filter((k) => !this.pinned.has(k));
+    while (unpinned.length > this.capacity) {
+      const dropped = unpinned.shift()!;
+      this.lru.splice(this.lru.indexOf(dropped), 1);
       // Only our own reference goes; a view still drawing the picture keeps it alive.
       this.images.delete(dropped);
     }
   }
 }
 
+/** Encoded sheets kept for cutting further rows: a few kilobytes each, where a decoded row is far more. */
+const KEPT_ENCODED = 4;
+
 /** Sheets through the platform: packaged assets by key, anything else from the file system. */
 export function platformSheetSource(platform: Pick<Platform, "assets" | "files">): SheetSource<SheetPicture> {
+  const encoded = new Map<string, Promise<Uint8Array>>();
+  const bytesOf = (asset: string, isBundle: boolean): Promise<Uint8Array> => {
+    const key = `${isBundle ? "a" : "f"}:${asset}`;
+    let bytes = encoded.get(key);
+    if (bytes) encoded.delete(key);
+    else {
+      bytes = isBundle ? platform.assets.loadBytes(asset) : platform.files.readBytes(asset);
+      bytes.catch(() => encoded.delete(key));
+    }
+    encoded.set(key, bytes);
+    while (encoded.size > KEPT_ENCODED) encoded.delete(encoded.keys().next().value!);
+    return bytes;
+  };
+  // Rows asked for together (a pet's first rows) are cut from one decode of the whole sheet.
+  const wholes = new Map<string, { picture: Promise<SheetPicture>; users: number }>();
   return async (asset, isBundle, fit) => {
-    const bytes = isBundle ? await platform.assets.loadBytes(asset) : await platform.files.readBytes(asset);
-    return decodeSheet(bytes, fit);
+    const bytes = await bytesOf(asset, isBundle);
+    if (!fit || fit.row === undefined) return decodeSheet(bytes, fit);
+    const row = fit.row;
+    const key = `${isBundle ? "a" : "f"}:${asset}#${fit.pxWidth}x${fit.pxHeight}`;
+    let whole = wholes.get(key);
+    if (!whole) {
+      whole = { picture: decodeSheet(bytes, { ...fit, row: undefined }), users: 0 };
+      wholes.set(key, whole);
+    }
+    whole.users++;
+    const shared = whole;
+    try {
+      const picture = await shared.picture;
+      const cell = pictureCell(picture, fit.cellWidth, fit.cellHeight);
+      const strip = await createImageBitmap(picture, 0, row * cell.h, picture.width, cell.h);
+      decodedCells.set(strip, { ...cell, row });
+      return strip;
+    } finally {
+      if (--shared.users === 0) {
+        if (wholes.get(key) === shared) wholes.delete(key);
+        shared.picture.then((p) => p.close(), () => undefined);
+      }
+    }
   };
 }
 
-/** Cell size in picture pixels of the pictures decoded smaller than their sheet. */
-const decodedCells = new WeakMap<object, { w: number; h: number }>();
+/** Cell size in picture pixels of the pictures decoded smaller than their sheet, and the row a strip holds. */
+const decodedCells = new WeakMap<object, { w: number; h: number; row?: number }>();
 
-/** One cell's size in the picture's own pixels. */
-export function pictureCell(picture: object, cellWidth: number, cellHeight: number): { w: number; h: number } {
+/** One cell's size in the picture's own pixels, and the sheet row the picture starts at (0 for a whole sheet). */
+export function pictureCell(picture: object, cellWidth: number, cellHeight: number): { w: number; h: number; row?: number } {
   return decodedCells.get(picture) ?? { w: cellWidth, h: cellHeight };
+}
+
+/** Whether the picture holds sheet row `row`: a whole sheet holds every row, a strip only its own. */
+export function holdsRow(picture: object, row: number): boolean {
+  const strip = decodedCells.get(picture)?.row;
+  return strip === undefined || strip === row;
 }
 
 async function decodeSheet(bytes: Uint8Array, fit: SheetFit | undefined): Promise<SheetPicture> {

@@ -7,7 +7,7 @@ import { useContext, useEffect, useLayoutEffect, useRef, useState, type CSSPrope
 import { FrameTicker } from "../skins/frame_timer";
 import type { SkinManifest } from "../skins/sprite_sheet";
 import { cellImageUrl } from "./cell_images";
-import { fitInto, pictureCell, SpriteCacheContext, type SheetFit, type SheetPicture } from "./sprite_cache";
+import { fitInto, holdsRow, pictureCell, SpriteCacheContext, type SheetFit, type SheetPicture } from "./sprite_cache";
 import { epochStart, frameAt, msUntilNextChange, onceFinished } from "./sprite_timing";
 
 export const PLACEHOLDER_COLOR = "#8A7F68";
@@ -42,14 +42,17 @@ interface SheetState {
   failed: boolean;
 }
 
-const sameFit = (a: SheetFit | undefined, b: SheetFit | undefined) => a === b || (!!a && !!b && a.pxWidth === b.pxWidth && a.pxHeight === b.pxHeight && a.cellWidth === b.cellWidth && a.cellHeight === b.cellHeight);
+const sameFit = (a: SheetFit | undefined, b: SheetFit | undefined) =>
+  a === b || (!!a && !!b && a.pxWidth === b.pxWidth && a.pxHeight === b.pxHeight && a.cellWidth === b.cellWidth && a.cellHeight === b.cellHeight && a.row === b.row);
 
 /**
- * The decoded sheet of a manifest at `fit`. A change of the sheet's asset drops the old picture; a
- * change of size keeps drawing the old one until the new one is decoded.
+ * The decoded sheet of a manifest at `fit`; with `row`, a sized cache decodes only that row. A
+ * change of the sheet's asset drops the old picture; a change of size or row keeps the old one
+ * until the new one is decoded.
  */
-export function useSheet(manifest: SkinManifest, fit?: SheetFit, wait = false): SheetState & { asset: string | undefined } {
+export function useSheet(manifest: SkinManifest, sheetFit?: SheetFit, wait = false, row?: number): SheetState & { asset: string | undefined } {
   const cache = useContext(SpriteCacheContext);
+  const fit = sheetFit && row !== undefined && cache?.sized ? { ...sheetFit, row } : sheetFit;
   const sheet = manifest.sheet;
   const asset = sheet?.asset;
   const key = asset && cache ? cache.keyOf(asset, fit) : asset;
@@ -131,8 +134,6 @@ export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused,
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const [box, setBox] = useState<{ w: number; h: number; dpr: number } | null>(null);
   const fit = sheet && box ? fitInto(sheet.cellWidth, sheet.cellHeight, box.w, box.h, box.dpr) : undefined;
-  // Until the box is measured there is no size to decode at.
-  const { image, failed } = useSheet(manifest, fit, !box);
   const actionName = manifest.resolveActionName(action);
   const spec = manifest.resolveAction(action);
   const asset = sheet?.asset;
@@ -150,6 +151,8 @@ export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused,
   const left = facing < 0;
   const row = spec ? (left && spec.leftRow !== undefined ? spec.leftRow : spec.row) : 0;
   const mirror = !!spec && left && spec.leftRow === undefined;
+  // Until the box is measured there is no size to decode at.
+  const { image, failed } = useSheet(manifest, fit, !box, row);
 
   // What the canvas shows now, so a paint that would change nothing is skipped.
   const painted = useRef<{ image: SheetPicture; row: number; frame: number; mirror: boolean; pw: number; ph: number } | null>(null);
@@ -159,7 +162,8 @@ export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused,
     drawn.current.frame = frame;
     const canvas = canvasRef.current;
     const p = drawn.current;
-    if (!canvas || !p.image || !p.box || !sheet) return;
+    // A row not decoded yet keeps the frame shown until it is.
+    if (!canvas || !p.image || !p.box || !sheet || !holdsRow(p.image, p.row)) return;
     const pw = Math.max(1, Math.round(p.box.w * p.box.dpr));
     const ph = Math.max(1, Math.round(p.box.h * p.box.dpr));
     const was = painted.current;
@@ -169,7 +173,7 @@ export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused,
     const ctx = canvas.getContext("2d");
     if (!ctx) return;
     const cell = pictureCell(p.image, sheet.cellWidth, sheet.cellHeight);
-    paintCell(ctx, pw, ph, { image: p.image, row: p.row, frame, cellWidth: cell.w, cellHeight: cell.h, mirror: p.mirror });
+    paintCell(ctx, pw, ph, { image: p.image, row: p.row - (cell.row ?? 0), frame, cellWidth: cell.w, cellHeight: cell.h, mirror: p.mirror });
     painted.current = { image: p.image, row: p.row, frame, mirror: p.mirror, pw, ph };
     onPainted.current?.();
   };
@@ -258,8 +262,8 @@ export function SpriteFrame({ manifest, width, height }: SpriteFrameProps) {
   const h = height ?? sheet?.cellHeight ?? 0;
   const dpr = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
   const fit = sheet ? fitInto(sheet.cellWidth, sheet.cellHeight, w, h, dpr) : undefined;
-  const { image, failed } = useSheet(manifest, fit);
   const spec = manifest.resolveAction("idle");
+  const { image, failed } = useSheet(manifest, fit, false, spec?.row);
   const [url, setUrl] = useState<{ key: string; url: string } | null>(null);
   const cellKey = image && sheet && spec && fit ? `${sheet.asset}|${spec.row}|${fit.pxWidth}x${fit.pxHeight}` : undefined;
 
@@ -267,7 +271,8 @@ export function SpriteFrame({ manifest, width, height }: SpriteFrameProps) {
     if (!image || !sheet || !spec || !fit || !cellKey) return;
     let live = true;
     const cell = pictureCell(image, sheet.cellWidth, sheet.cellHeight);
-    cellImageUrl(cellKey, image, { x: 0, y: spec.row * cell.h, w: cell.w, h: cell.h }, fit.pxWidth, fit.pxHeight).then(
+    if (!holdsRow(image, spec.row)) return;
+    cellImageUrl(cellKey, image, { x: 0, y: (spec.row - (cell.row ?? 0)) * cell.h, w: cell.w, h: cell.h }, fit.pxWidth, fit.pxHeight).then(
       (u) => live && setUrl({ key: cellKey, url: u }),
       () => undefined,
     );
