@@ -122,33 +122,69 @@ export function platformSheetSource(platform: Pick<Platform, "assets" | "files">
     while (encoded.size > KEPT_ENCODED) encoded.delete(encoded.keys().next().value!);
     return bytes;
   };
-  // Rows asked for together (a pet's first rows) are cut from one decode of the whole sheet.
-  const wholes = new Map<string, { picture: Promise<SheetPicture>; users: number }>();
+  // Rows asked for together (a pet's first rows) are cut from one decode of the band they span.
+  const bands = new Map<string, { rows: Set<number>; picture: Promise<SheetPicture>; users: number }>();
   return async (asset, isBundle, fit) => {
     const bytes = await bytesOf(asset, isBundle);
     if (!fit || fit.row === undefined) return decodeSheet(bytes, fit);
     const row = fit.row;
     const key = `${isBundle ? "a" : "f"}:${asset}#${fit.pxWidth}x${fit.pxHeight}`;
-    let whole = wholes.get(key);
-    if (!whole) {
-      whole = { picture: decodeSheet(bytes, { ...fit, row: undefined }), users: 0 };
-      wholes.set(key, whole);
+    let band = bands.get(key);
+    if (!band) {
+      const rows = new Set<number>();
+      // The decode starts once the rows asked for in this same turn have joined.
+      const picture = Promise.resolve().then(() => decodeBand(bytes, fit, Math.min(...rows), Math.max(...rows)));
+      band = { rows, picture, users: 0 };
+      bands.set(key, band);
     }
-    whole.users++;
-    const shared = whole;
+    band.rows.add(row);
+    band.users++;
+    const shared = band;
+    let kept = false;
     try {
       const picture = await shared.picture;
       const cell = pictureCell(picture, fit.cellWidth, fit.cellHeight);
-      const strip = await createImageBitmap(picture, 0, row * cell.h, picture.width, cell.h);
-      decodedCells.set(strip, { ...cell, row });
+      const first = cell.row ?? 0;
+      if (first === row && picture.height <= cell.h) {
+        kept = true;
+        return picture;
+      }
+      const strip = await createImageBitmap(picture, 0, (row - first) * cell.h, picture.width, cell.h);
+      decodedCells.set(strip, { w: cell.w, h: cell.h, row });
       return strip;
     } finally {
       if (--shared.users === 0) {
-        if (wholes.get(key) === shared) wholes.delete(key);
-        shared.picture.then((p) => p.close(), () => undefined);
+        if (bands.get(key) === shared) bands.delete(key);
+        if (!kept) shared.picture.then((p) => p.close(), () => undefined);
       }
     }
   };
+}
+
+/** Rows `first`..`last` of the sheet at the size of `fit`, decoded without the rows around them. */
+async function decodeBand(bytes: Uint8Array, fit: SheetFit, first: number, last: number): Promise<SheetPicture> {
+  const natural = imageSize(bytes);
+  if (!natural) {
+    const whole = await decodeSheet(bytes, fit);
+    const cell = pictureCell(whole, fit.cellWidth, fit.cellHeight);
+    const band = await createImageBitmap(whole, 0, first * cell.h, whole.width, (last - first + 1) * cell.h);
+    whole.close();
+    decodedCells.set(band, { w: cell.w, h: cell.h, row: first });
+    return band;
+  }
+  const rows = last - first + 1;
+  const w = Math.round((natural.w * fit.pxWidth) / fit.cellWidth);
+  // Never larger than the sheet itself: drawing scales up for free, holding more pixels does not.
+  const shrink = w < natural.w && fit.pxHeight < fit.cellHeight && w >= 1 && fit.pxHeight >= 1;
+  const cell = shrink ? { w: fit.pxWidth, h: fit.pxHeight } : { w: fit.cellWidth, h: fit.cellHeight };
+  const blob = new Blob([bytes as BlobPart]);
+  const sy = first * fit.cellHeight;
+  const sh = rows * fit.cellHeight;
+  const band = shrink
+    ? await createImageBitmap(blob, 0, sy, natural.w, sh, { resizeWidth: w, resizeHeight: rows * fit.pxHeight, resizeQuality: "pixelated" })
+    : await createImageBitmap(blob, 0, sy, natural.w, sh);
+  decodedCells.set(band, { ...cell, row: first });
+  return band;
 }
 
 /** Cell size in picture pixels of the pictures decoded smaller than their sheet, and the row a strip holds. */
