@@ -336,21 +336,30 @@ async function drawingCosts(page: Page, cdp: CDPSession, rootPid: number, boxes:
 
 // ---- frame durations ---------------------------------------------------------------------------
 
-/** Records every cell each overlay draws, with the wall-clock time it was drawn. */
+/**
+ * Records every cell each overlay draws, with the wall-clock time it was drawn and the action the
+ * player was showing (the overlay may draw from a strip of one row, so the source rectangle alone
+ * does not name the row).
+ */
 async function watchPaints(page: Page): Promise<void> {
   for (const f of page.frames()) {
     if (!f.url().includes("overlay.html")) continue;
     await f.evaluate(() => {
-      const w = window as unknown as { __paints?: number[][] };
+      const w = window as unknown as { __paints?: number[][]; __paintActions?: string[] };
       if (w.__paints) {
         w.__paints = [];
+        w.__paintActions = [];
         return;
       }
       w.__paints = [];
+      w.__paintActions = [];
       const proto = CanvasRenderingContext2D.prototype;
       const draw = proto.drawImage as (...a: unknown[]) => void;
       proto.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
-        if (a.length === 9) w.__paints!.push([performance.timeOrigin + performance.now(), a[1] as number, a[2] as number, a[3] as number, a[4] as number]);
+        if (a.length === 9) {
+          w.__paints!.push([performance.timeOrigin + performance.now(), a[1] as number, a[2] as number, a[3] as number, a[4] as number]);
+          w.__paintActions!.push(this.canvas.closest("[data-action]")?.getAttribute("data-action") ?? "");
+        }
         return draw.apply(this, a);
       } as typeof proto.drawImage;
     });
@@ -366,18 +375,22 @@ async function frameErrors(page: Page): Promise<number[]> {
     const i = petIds.indexOf(petId ?? "");
     if (i < 0) continue;
     const m = manifests[SKINS[i % SKINS.length]!]!;
-    const paints = await f.evaluate(() => (window as unknown as { __paints?: number[][] }).__paints ?? []);
+    const { paints, actions } = await f.evaluate(() => {
+      const w = window as unknown as { __paints?: number[][]; __paintActions?: string[] };
+      return { paints: w.__paints ?? [], actions: w.__paintActions ?? [] };
+    });
     // Repaints of the same cell (a turn, a resize) are not frame changes.
-    const changes = paints.filter((p, k) => k === 0 || p[1] !== paints[k - 1]![1] || p[2] !== paints[k - 1]![2]);
+    const list = paints.map((p, k) => ({ p, action: actions[k] ?? "" }));
+    const changes = list.filter((c, k) => k === 0 || c.p[1] !== list[k - 1]!.p[1] || c.p[2] !== list[k - 1]!.p[2] || c.action !== list[k - 1]!.action);
     for (let k = 1; k + 1 < changes.length; k++) {
-      const [, , sy0] = changes[k - 1]!;
-      const [t1, sx1, sy1, sw, sh] = changes[k]!;
-      const [t2, , sy2] = changes[k + 1]!;
+      const a0 = changes[k - 1]!.action;
+      const [t1, sx1, , sw] = changes[k]!.p;
+      const a1 = changes[k]!.action;
+      const [t2] = changes[k + 1]!.p;
       // The first frame of an action may start mid-period; it is the one frame timed short.
-      if (sy0 !== sy1 || sy1 !== sy2) continue;
-      const row = Math.round(sy1! / sh!);
+      if (a0 !== a1 || a1 !== changes[k + 1]!.action) continue;
       const frame = Math.round(sx1! / sw!);
-      const spec = Object.values(m.actions).find((a) => a.row === row || a.leftRow === row);
+      const spec = m.actions[a1];
       if (!spec) continue;
       const d = Math.max(spec.durationsMs ? spec.durationsMs[frame]! : (spec.frameMs ?? 100), 10) / (spec.speed ?? 1);
       errors.push(Math.abs(t2! - t1! - d));

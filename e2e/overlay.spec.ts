@@ -188,3 +188,55 @@ test("a tap on a bubble with the journal target dismisses it and asks for the jo
   // It was the bubble's tap, not the pet's: no panel opened.
   await expect(frame.getByTestId("tap-panel")).toHaveCount(0);
 });
+
+/**
+ * The sheet row whose cell is the closest to what the pet's canvas shows: each cell of the sheet
+ * is drawn the way the player draws it, and the one whose outline differs least from the canvas wins.
+ */
+function shownRow(frame: Frame, sheetUrl: string, cell: { w: number; h: number }): Promise<number> {
+  return frame.evaluate(
+    async ([url, cw, ch]) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="pet-actor"] canvas')!;
+      const { width: w, height: h } = canvas;
+      const shown = canvas.getContext("2d")!.getImageData(0, 0, w, h).data;
+      const sheet = await createImageBitmap(await (await fetch(url)).blob());
+      const ref = new OffscreenCanvas(w, h).getContext("2d", { willReadFrequently: true })!;
+      ref.imageSmoothingEnabled = false;
+      const s = Math.min(w / cw, h / ch);
+      let best = { row: -1, diff: Infinity };
+      for (let row = 0; row < Math.round(sheet.height / ch); row++) {
+        for (let col = 0; col < Math.round(sheet.width / cw); col++) {
+          ref.clearRect(0, 0, w, h);
+          ref.drawImage(sheet, col * cw, row * ch, cw, ch, (w - cw * s) / 2, (h - ch * s) / 2, cw * s, ch * s);
+          const data = ref.getImageData(0, 0, w, h).data;
+          let diff = 0;
+          for (let i = 3; i < data.length; i += 4) if (data[i]! > 0 !== shown[i]! > 0) diff++;
+          if (diff < best.diff) best = { row, diff };
+        }
+      }
+      return best.row;
+    },
+    [sheetUrl, cell.w, cell.h] as const,
+  );
+}
+
+test("every action shows the cells of its own row of the sheet", async ({ devicePage: page, device }) => {
+  const { petId, frame } = await showFirstPet(page, device);
+  const manifest = JSON.parse(await device.readText(`documents/purlo/pets/${petId}.json`)) as {
+    sheet: { asset: string; cellWidth: number; cellHeight: number };
+    actions: Record<string, { row: number }>;
+  };
+  const sheetUrl = `/${manifest.sheet.asset}`;
+  const cell = { w: manifest.sheet.cellWidth, h: manifest.sheet.cellHeight };
+  const player = frame.getByTestId("sprite-player");
+  await expect.poll(() => shownRow(frame, sheetUrl, cell)).toBe(manifest.actions.idle!.row);
+  // Rows the pet keeps ready and rows it decodes only when first played.
+  for (const action of ["sleep", "fall", "walk", "idle"]) {
+    await page.evaluate(([id, a]) => {
+      const host = window.__purloHost!.host;
+      host.sendPet(host.windowOf(id!)!, "playAction", { action: a!, seconds: 30 });
+    }, [petId, action] as const);
+    await expect(player).toHaveAttribute("data-action", action);
+    await expect.poll(() => shownRow(frame, sheetUrl, cell), action).toBe(manifest.actions[action]!.row);
+  }
+});

@@ -165,6 +165,42 @@ describe("overlay start-up", () => {
     expect(session.controller?.proactiveLevel).toBe("frequent");
   });
 
+  it("asks the AI store only once the pet is drawn, or when the wait for that runs out", async () => {
+    const db = new AiDb({ files: platform.files, sqlite: platform.sqlite, clock: platform.clock });
+    await db.savePetAiSettings("p1", { proactiveLevel: "rare" });
+    const asked: string[] = [];
+    const store = { petAiSettings: (id: string) => (asked.push(id), db.petAiSettings(id)), dialogueOf: (id: string) => db.dialogueOf(id) };
+    for (const [how, waitMs, draw] of [
+      ["drawn", 60_000, true],
+      ["never drawn", 40, false],
+    ] as const) {
+      asked.length = 0;
+      const host = new FakeHost().answerAll("purlo/pet_control");
+      host.answer("purlo/pet_control", "getSlotConfig", { petId: "p1" });
+      const session = new OverlaySession({ platform, events: new PetEvents(host.appPort), control: new PetControl(host.appPort), aiDb: store, deferUntilDrawnMs: waitMs });
+      sessions.push(session);
+      const loaded = session.load();
+      if (draw) {
+        await expect.poll(() => session.controller?.started).toBe(true);
+        expect(asked, how).toEqual([]);
+        session.frameDrawn();
+      }
+      await loaded;
+      expect(asked, how).toEqual(["p1"]);
+      expect(session.controller?.proactiveLevel, how).toBe("rare");
+    }
+  });
+
+  it("takes the pet named before the platform was ready instead of asking the host again", async () => {
+    writeShared("state.json", { pets: [pet("p1", "团子"), pet("p2", "糯米")] });
+    const host = new FakeHost();
+    const session = new OverlaySession({ platform, events: new PetEvents(host.appPort), control: new PetControl(host.appPort), slotRead: Promise.resolve({ petId: "p2" }) });
+    sessions.push(session);
+    await session.load();
+    expect(session.pet?.name).toBe("糯米");
+    expect(host.callsTo("getSlotConfig")).toEqual([]);
+  });
+
   it("keeps the defaults and the built-in lines when the AI store fails", async () => {
     const failing = {
       petAiSettings: () => Promise.reject(new Error("db gone")),

@@ -82,6 +82,18 @@ describe("SpriteSheetCache", () => {
     expect(fits).toEqual([undefined]);
   });
 
+  it("a sized cache keeps each row apart, and pinned rows stay without counting against the capacity", async () => {
+    const source = async (asset: string, _b: boolean, fit?: SheetFit) => ({ asset: `${asset}@${fit?.row ?? "all"}` });
+    const fit = fitInto(192, 208, 60, 60, 2)!;
+    const cache = new SpriteSheetCache<Pic>(source, 2, true);
+    for (const row of [0, 1]) cache.pin("s", { ...fit, row });
+    for (const row of [0, 1, 5, 6, 7]) expect((await cache.load("s", true, { ...fit, row })).asset).toBe(`s@${row}`);
+    // Rows 0 and 1 are pinned; of the others only the two most recent stay.
+    expect([...cache.images.keys()].sort()).toEqual(["s#111x120@0", "s#111x120@1", "s#111x120@6", "s#111x120@7"]);
+    expect((await cache.load("s", true, fit)).asset).toBe("s@all");
+    expect(cache.get("s", { ...fit, row: 5 })).toBeUndefined();
+  });
+
   it("does not retry a failed load", async () => {
     const s = countingSource(["bad"]);
     const cache = new SpriteSheetCache<Pic>(s.source);
