@@ -123,18 +123,34 @@ export function platformSheetSource(platform: Pick<Platform, "assets" | "files">
     return bytes;
   };
   // Rows asked for together (a pet's first rows) are cut from one decode of the band they span.
-  const bands = new Map<string, { rows: Set<number>; picture: Promise<SheetPicture>; users: number }>();
+  interface Band {
+    rows: Set<number>;
+    /** Set once the decode has started: the rows it spans. */
+    span?: { first: number; last: number };
+    picture: Promise<SheetPicture>;
+    users: number;
+  }
+  const bands = new Map<string, Band>();
   return async (asset, isBundle, fit) => {
     const bytes = await bytesOf(asset, isBundle);
     if (!fit || fit.row === undefined) return decodeSheet(bytes, fit);
     const row = fit.row;
     const key = `${isBundle ? "a" : "f"}:${asset}#${fit.pxWidth}x${fit.pxHeight}`;
     let band = bands.get(key);
+    // A row outside a band already being decoded gets a decode of its own.
+    if (band?.span && (row < band.span.first || row > band.span.last)) return decodeBand(bytes, fit, row, row);
     if (!band) {
       const rows = new Set<number>();
+      const span = { first: 0, last: 0 };
       // The decode starts once the rows asked for in this same turn have joined.
-      const picture = Promise.resolve().then(() => decodeBand(bytes, fit, Math.min(...rows), Math.max(...rows)));
-      band = { rows, picture, users: 0 };
+      const picture = Promise.resolve().then(() => {
+        span.first = Math.min(...rows);
+        span.last = Math.max(...rows);
+        made.span = span;
+        return decodeBand(bytes, fit, span.first, span.last);
+      });
+      const made: Band = { rows, picture, users: 0 };
+      band = made;
       bands.set(key, band);
     }
     band.rows.add(row);
