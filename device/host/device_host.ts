@@ -80,7 +80,7 @@ export class DeviceHost extends Emitter {
   toasts: { id: number; text: string }[] = [];
   sheet: Sheet | null = null;
   pendingShare: Uint8Array | null = null;
-  /** Multiplies the elapsed time of every motion step; tests speed walks and climbs up with it. */
+  /** Multiplies the elapsed time of every motion; tests speed walks and climbs up with it. */
   timeScale = 1;
 
   readonly events: EventRecord[] = [];
@@ -165,7 +165,7 @@ export class DeviceHost extends Emitter {
   setScreenOn(on: boolean): void {
     if (this.screenOn === on) return;
     this.screenOn = on;
-    if (on) this.motion.run();
+    this.motion.run();
     if (this.restOnScreenOff) for (const w of this.windows) this.sendPet(w, on ? "onScreenOn" : "onScreenOff");
     this.emit();
   }
@@ -341,7 +341,6 @@ export class DeviceHost extends Emitter {
       return win;
     });
     this.placeAll();
-    this.motion.run();
   }
 
   private removeWindow(w: PetWindow): void {
@@ -357,6 +356,15 @@ export class DeviceHost extends Emitter {
 
   place(w: PetWindow): void {
     w.place(this.config, this.area, windowZ(this.windows.indexOf(w), w.shape.mode), this.passThrough);
+    // A change of the window lands its flight; the loop starts the next stretch from there.
+    this.motion.run();
+  }
+
+  /** Changes how fast motion runs; moving pets go on from where they are at the new pace. */
+  setTimeScale(k: number): void {
+    this.motion.landAll();
+    this.timeScale = k;
+    this.motion.run();
   }
 
   placeAll(): void {
@@ -414,12 +422,11 @@ export class DeviceHost extends Emitter {
       dragMove: (dx, dy) => {
         if (w.shape.mode === "docked") {
           // A docked handle only slides along its edge.
-          w.pet.y = clamp(w.pet.y + dy, this.area.top - w.pet.h / 2, this.area.desk - w.pet.h / 2);
+          w.pet = { ...w.pet, y: clamp(w.pet.y + dy, this.area.top - w.pet.h / 2, this.area.desk - w.pet.h / 2) };
           this.place(w);
           return;
         }
-        w.pet.x = clamp(w.pet.x + dx, 0, this.area.width - w.pet.w);
-        w.pet.y = clamp(w.pet.y + dy, this.area.top, this.area.desk - w.pet.h);
+        w.pet = { ...w.pet, x: clamp(w.pet.x + dx, 0, this.area.width - w.pet.w), y: clamp(w.pet.y + dy, this.area.top, this.area.desk - w.pet.h) };
         this.place(w);
         this.sendPet(w, "onDrag", { dx });
       },
@@ -428,6 +435,8 @@ export class DeviceHost extends Emitter {
         if (w.shape.mode === "docked") return;
         this.sendPet(w, "onDragEnd", { vx, vy });
         this.release(w, vx, vy);
+        // A motion asked for while the finger held the pet goes on now.
+        this.motion.run();
       },
     });
   }
@@ -465,7 +474,7 @@ export class DeviceHost extends Emitter {
     this.interrupt(w);
     const dockMode = mode === "off" ? "tab" : mode;
     w.shape = { ...w.shape, mode: "docked", dockSide: side, dockMode, panelExtra: 0 };
-    w.pet.x = side < 0 ? 0 : this.area.width - w.pet.w;
+    w.pet = { ...w.pet, x: side < 0 ? 0 : this.area.width - w.pet.w };
     this.place(w);
     this.sendPet(w, "onDocked", { mode: dockMode, side, orbitScale: this.config.orbitScale });
   }
@@ -474,7 +483,7 @@ export class DeviceHost extends Emitter {
     if (w.shape.mode !== "docked") return;
     const side = w.shape.dockSide;
     w.shape = { ...w.shape, mode: "pet" };
-    w.pet.x = side < 0 ? DOCK_INSET : this.area.width - w.pet.w - DOCK_INSET;
+    w.pet = { ...w.pet, x: side < 0 ? DOCK_INSET : this.area.width - w.pet.w - DOCK_INSET };
     this.keepOnScreen(w);
     this.place(w);
     this.sendPet(w, "onUndocked");
@@ -595,8 +604,8 @@ export class DeviceHost extends Emitter {
   }
 
   keepOnScreen(w: PetWindow): void {
-    w.pet.x = clamp(w.pet.x, 0, this.area.width - w.pet.w);
-    w.pet.y = clamp(w.pet.y, this.area.top, this.area.desk - w.pet.h);
+    const p = w.pet;
+    w.pet = { ...p, x: clamp(p.x, 0, this.area.width - p.w), y: clamp(p.y, this.area.top, this.area.desk - p.h) };
   }
 
   // ---- motion ---------------------------------------------------------------------------------
@@ -626,8 +635,7 @@ export class DeviceHost extends Emitter {
   orbitStart(w: PetWindow): void {
     if (w.shape.mode === "docked" || w.shape.mode === "menu") return;
     const start = this.roam === "ball" ? startOrbitBall(w.pet, this.area, ORBIT_SPEED) : startOrbitScreen(w.pet, this.area, ORBIT_SPEED);
-    w.pet.x = start.x;
-    w.pet.y = start.y;
+    w.pet = { ...w.pet, x: start.x, y: start.y };
     this.sendPet(w, "onOrbitStart");
     this.sendPet(w, "onOrbitSegment", { dir: start.dir });
     this.setMotion(w, start.motion);
@@ -644,7 +652,6 @@ export class DeviceHost extends Emitter {
   private setMotion(w: PetWindow, m: Motion | null): void {
     w.motion = m;
     this.place(w);
-    this.motion.run();
   }
 }
 
