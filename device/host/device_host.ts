@@ -82,6 +82,11 @@ export class DeviceHost extends Emitter {
   pendingShare: Uint8Array | null = null;
   /** Multiplies the elapsed time of every motion; tests speed walks and climbs up with it. */
   timeScale = 1;
+  /**
+   * Moving windows change place together on this grid of the page clock instead of on every
+   * display frame: each change is a frame the compositor draws for the whole screen.
+   */
+  motionTickMs = MOTION_TICK_MS;
 
   readonly events: EventRecord[] = [];
   readonly requests: RequestRecord[] = [];
@@ -656,4 +661,5 @@ export class DeviceHost extends Emitter {
 }
 
 const DOCK_INSET = 12;
+const MOTION_TICK_MS = (globalThis as { __purloMotionTick?: number }).__purloMotionTick ?? 1000 / 30;
 const QUIET_ONCE_MS = 10 * 60_000;

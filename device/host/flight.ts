@@ -14,8 +14,13 @@ export interface Surroundings {
   readonly area: ScreenArea;
 }
 
+/** An endless motion (an orbit) is drawn in stretches of this many real seconds, then drawn on afresh. */
+export const STRETCH_S = 10;
+
 export class Flight {
   readonly path: MotionPath;
+  /** Motion seconds drawn by this flight: the whole path, or one stretch of an endless one. */
+  readonly span: number;
   /** How many of the path's turns have been reported. */
   turnsFired = 0;
   private animation: Animation | null = null;
@@ -28,14 +33,20 @@ export class Flight {
     readonly startMs: number,
     /** Motion seconds per real second. */
     readonly scale: number,
+    /** The shared grid, in page-clock milliseconds, on which drawn positions change (0: every frame). */
+    readonly tickMs: number,
   ) {
     this.path = pathOf(from, motion, around.area);
+    this.span = Math.min(this.path.end, STRETCH_S * Math.max(0, scale));
   }
 
-  /** Motion seconds at a page-clock instant, never past the end. */
+  /** Motion seconds shown at a page-clock instant: the last tick's, and never past the end. */
   timeAt(nowMs: number): number {
     if (!(this.scale > 0)) return 0;
-    return Math.min(this.path.end, Math.max(0, ((nowMs - this.startMs) / 1000) * this.scale));
+    const end = this.path.end;
+    if (nowMs >= this.instant(end)) return end;
+    const shown = this.tickMs > 0 ? Math.floor(nowMs / this.tickMs) * this.tickMs : nowMs;
+    return Math.min(end, Math.max(0, ((shown - this.startMs) / 1000) * this.scale));
   }
 
   /** The page-clock instant of a motion time. */
@@ -57,20 +68,25 @@ export class Flight {
     return windowRect(this.spotAt(nowMs), this.around.shape, this.around.config, this.around.area);
   }
 
-  /** The page-clock instant of the next turn or of the end, whichever comes first. */
+  /** When the drawn stretch of an endless motion runs out and must be drawn on (Infinity: never). */
+  renewMs(): number {
+    return this.span < this.path.end ? this.instant(this.span) : Infinity;
+  }
+
+  /** The page-clock instant of the next turn, the end or the renewal, whichever comes first. */
   nextDue(): number {
     const turn = this.path.turn(this.turnsFired);
     const t = turn && turn.t < this.path.end ? turn.t : this.path.end;
-    return this.instant(t);
+    return Math.min(this.instant(t), this.renewMs());
   }
 
   /** Starts the compositor's animation of `el` along the path. */
   animate(el: HTMLElement): void {
     if (typeof el.animate !== "function") return;
-    const track = trackOf(this.path, this.from, this.around, this.scale);
+    const track = trackOf(this.path, this.from, this.around, this.scale, this.span, this.startMs, this.tickMs);
     if (!track) return;
-    const frames = track.points.map((p) => ({ offset: p.offset, transform: `translate(${px(p.x)}px, ${px(p.y)}px)` }));
-    const animation = el.animate(frames, { duration: track.durationMs, iterations: track.loops ? Infinity : 1, fill: "both", easing: "linear" });
+    const frames = track.points.map((p) => ({ offset: p.offset, easing: p.steps ? `steps(${p.steps}, end)` : "linear", transform: `translate(${px(p.x)}px, ${px(p.y)}px)` }));
+    const animation = el.animate(frames, { duration: track.durationMs, fill: "both" });
     // Timed from the flight's own start, so the drawing and the computed spot agree.
     animation.startTime = this.startMs;
     this.animation = animation;
@@ -85,50 +101,87 @@ export class Flight {
 const px = (v: number) => String(Math.round(v * 100) / 100);
 
 export interface Track {
-  /** Window positions at offsets 0..1 of the duration, to be joined by straight lines. */
-  points: { offset: number; x: number; y: number }[];
+  /**
+   * Window positions at offsets 0..1 of the duration. With `steps`, the way to the next point is
+   * taken in that many equal jumps (each on a tick of the shared grid); without, in a straight line.
+   */
+  points: { offset: number; x: number; y: number; steps?: number }[];
   durationMs: number;
-  loops: boolean;
 }
 
 /** How far (in points) the drawn line may stray from the true path between two kept points. */
 const TOLERANCE = 0.1;
+/** The same for the positions shown on the ticks of a stepped track. */
+const STEP_TOLERANCE = 0.25;
 /** Samples per real second where the path curves or the window's rectangle may bend it. */
 const SAMPLES_PER_S = 60;
 const MAX_SAMPLES = 2400;
 
 /**
- * The window's positions along a path as keyframes for a linear animation: the whole stretch up to
- * the end, or one lap of an endless loop; null when nothing is to be drawn (the spot stands still,
- * the motion ends at once or time stands still).
+ * The window's positions along the first `span` motion seconds of a path, as keyframes: with a
+ * tick, the whole-pixel position at every tick of the shared grid, held until the next; without
+ * one, a line through the points that matter. Null when there is nothing to draw (the spot stands
+ * still, the motion ends at once, or time stands still).
  */
-export function trackOf(path: MotionPath, from: Readonly<Rect>, around: Surroundings, scale: number): Track | null {
-  const loops = path.end === Infinity;
-  const span = loops ? path.period : path.end;
-  if (!path.moving || span === null || !(span > 0) || !Number.isFinite(span) || !(scale > 0)) return null;
+export function trackOf(path: MotionPath, from: Readonly<Rect>, around: Surroundings, scale: number, span: number, startMs = 0, tickMs = 0): Track | null {
+  if (!path.moving || !(span > 0) || !Number.isFinite(span) || !(scale > 0)) return null;
   const durationMs = (span / scale) * 1000;
-  const times = new Set<number>([0, span]);
-  for (const k of path.kinks) if (k > 0 && k < span) times.add(k);
-  // A straight path of the bare pet needs only its ends and corners; anything else is sampled and
-  // then thinned to the points that matter.
-  const straight = around.shape.mode === "pet" && !curved(path, span);
-  if (!straight) {
-    const n = Math.min(MAX_SAMPLES, Math.max(2, Math.ceil((durationMs / 1000) * SAMPLES_PER_S)));
-    for (let i = 1; i < n; i++) times.add((span * i) / n);
-  }
-  const sorted = [...times].sort((a, c) => a - c);
-  const pts = sorted.map((t) => {
+  const place = (t: number) => {
     const s = path.at(t);
     const r = windowRect({ ...from, x: s.x, y: s.y }, around.shape, around.config, around.area);
     return { t, x: r.x, y: r.y };
-  });
+  };
+  if (tickMs > 0) return steppedTrack(place, span, durationMs, startMs, tickMs);
+  const kinks = kinksWithin(path, span);
+  const times = new Set<number>([0, span, ...kinks]);
+  // A straight path of the bare pet needs only its ends and corners; anything else is sampled and
+  // then thinned to the points that matter.
+  if (around.shape.mode !== "pet" || curved(path, span, kinks)) {
+    const n = Math.min(MAX_SAMPLES, Math.max(2, Math.ceil((durationMs / 1000) * SAMPLES_PER_S)));
+    for (let i = 1; i < n; i++) times.add((span * i) / n);
+  }
+  const pts = [...times].sort((a, c) => a - c).map(place);
   const kept = thin(pts, TOLERANCE);
-  return { points: kept.map((p) => ({ offset: p.t / span, x: p.x, y: p.y })), durationMs, loops };
+  return { points: kept.map((p) => ({ offset: p.t / span, x: p.x, y: p.y })), durationMs };
+}
+
+/**
+ * A track whose positions change only on the ticks of the shared grid: the start holds until the
+ * first tick, each tick shows the true position then, and the last one holds until the end. Runs
+ * of ticks that lie on a line are one keyframe with as many steps, so a walk is four keyframes.
+ */
+function steppedTrack(place: (t: number) => { t: number; x: number; y: number }, span: number, durationMs: number, startMs: number, tickMs: number): Track {
+  const motionTime = (ms: number) => ((ms - startMs) / durationMs) * span;
+  const ticks: { t: number; x: number; y: number; ms: number }[] = [];
+  for (let ms = (Math.floor(startMs / tickMs) + 1) * tickMs; ms < startMs + durationMs - 1e-6; ms += tickMs) ticks.push({ ...place(motionTime(ms)), ms });
+  const first = place(0);
+  const end = place(span);
+  const points: Track["points"] = [{ offset: 0, x: first.x, y: first.y, steps: 1 }];
+  const kept = thin(ticks, STEP_TOLERANCE);
+  kept.forEach((p, i) => {
+    const next = kept[i + 1];
+    points.push({ offset: (p.ms - startMs) / durationMs, x: p.x, y: p.y, steps: next ? Math.max(1, Math.round((next.ms - p.ms) / tickMs)) : 1 });
+  });
+  points.push({ offset: 1, x: end.x, y: end.y });
+  return { points, durationMs };
+}
+
+/** The path's kinks inside (0, span), a loop's repeated lap after lap. */
+function kinksWithin(path: MotionPath, span: number): number[] {
+  const out: number[] = [];
+  const laps = path.period !== null && path.period > 0 ? Math.ceil(span / path.period) : 1;
+  for (let n = 0; n < laps; n++) {
+    for (const k of path.kinks) {
+      const t = k + n * (path.period ?? 0);
+      if (t > 0 && t < span) out.push(t);
+    }
+  }
+  return out.sort((a, c) => a - c);
 }
 
 /** Whether the path leaves the straight line between its corners somewhere (a fall, a circle). */
-function curved(path: MotionPath, span: number): boolean {
-  const marks = [0, ...path.kinks.filter((k) => k > 0 && k < span), span];
+function curved(path: MotionPath, span: number, kinks: number[]): boolean {
+  const marks = [0, ...kinks, span];
   for (let i = 1; i < marks.length; i++) {
     const a = marks[i - 1]!;
     const b = marks[i]!;

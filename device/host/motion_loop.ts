@@ -13,6 +13,8 @@ export interface MotionHost {
   readonly screenOn: boolean;
   /** Multiplies the elapsed time of every motion (tests speed motion up with it). */
   readonly timeScale: number;
+  /** The shared grid (ms of the page clock) on which moving windows change place; 0: every frame. */
+  readonly motionTickMs: number;
   sendPet(w: PetWindow, event: string, args: { dir: number } | null): void;
 }
 
@@ -30,7 +32,7 @@ export class MotionLoop {
     const now = performance.now();
     for (const w of this.host.windows) {
       const go = this.host.screenOn && moves(w);
-      if (go && !w.flight) w.takeOff(this.host.timeScale, now);
+      if (go && !w.flight) w.takeOff(this.host.timeScale, this.host.motionTickMs, now);
       else if (!go && w.flight) w.land(now);
     }
     this.schedule();
@@ -67,9 +69,12 @@ export class MotionLoop {
       if (endMs <= now) {
         w.land(endMs);
         if (path.endEvent) this.host.sendPet(w, path.endEvent.name, path.endEvent.args ?? null);
+      } else if (f.renewMs() <= now) {
+        // The drawn stretch of an orbit ran out: the next one goes on from here.
+        w.land(now);
       }
     }
-    this.schedule();
+    this.run();
   };
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { trackOf } from "./flight";
+import { trackOf, type Track } from "./flight";
 import { windowRect, type ScreenArea, type WindowShape } from "./geometry";
 import { startClimb, startOrbitBall, startOrbitScreen, step, type Motion, type MotionEvent } from "./motion";
 import { pathOf, type MotionPath } from "./motion_path";
@@ -104,7 +104,7 @@ describe("a motion's closed-form path follows its steps", () => {
   it("a walk at speed 0 in the middle never ends and draws nothing", () => {
     const path = pathOf({ x: 150, y: 700, ...size }, { kind: "walk", dir: 1, speed: 0 }, area);
     expect(path.end).toBe(Infinity);
-    expect(trackOf(path, { x: 150, y: 700, ...size }, around("pet"), 1)).toBeNull();
+    expect(trackOf(path, { x: 150, y: 700, ...size }, around("pet"), 1, 10)).toBeNull();
   });
 });
 
@@ -115,17 +115,16 @@ function around(mode: WindowShape["mode"], panelExtra = 0) {
 describe("the compositor's track", () => {
   it("of a walk is its two ends, of a lap round the border its corners", () => {
     const walk = pathOf({ x: 150, y: 700, ...size }, { kind: "walk", dir: 1, speed: 90 }, area);
-    const track = trackOf(walk, { x: 150, y: 700, ...size }, around("pet"), 2)!;
+    const track = trackOf(walk, { x: 150, y: 700, ...size }, around("pet"), 2, walk.end)!;
     expect(track.points).toEqual([
       { offset: 0, x: 150, y: 700 },
       { offset: 1, x: 300, y: 700 },
     ]);
     expect(track.durationMs).toBeCloseTo((150 / 90 / 2) * 1000, 6);
-    expect(track.loops).toBe(false);
 
     const from = { x: orbitScreen.x, y: orbitScreen.y, ...size };
-    const lap = trackOf(pathOf(from, orbitScreen.motion, area), from, around("pet"), 1)!;
-    expect(lap.loops).toBe(true);
+    const orbit = pathOf(from, orbitScreen.motion, area);
+    const lap = trackOf(orbit, from, around("pet"), 1, orbit.period!)!;
     expect(lap.points.map((p) => [p.x, p.y])).toEqual([
       [150, 700],
       [300, 700],
@@ -143,8 +142,8 @@ describe("the compositor's track", () => {
   ])("of %s strays less than a point from the window's true place", (_name, pet, motion, surround) => {
     const from = { ...pet, ...size };
     const path = pathOf(from, motion, area);
-    const track = trackOf(path, from, surround, 1)!;
     const span = path.end < Infinity ? path.end : path.period!;
+    const track = trackOf(path, from, surround, 1, span)!;
     for (let i = 0; i <= 500; i++) {
       const f = i / 500;
       const k = Math.max(1, track.points.findIndex((p) => p.offset >= f));
@@ -158,3 +157,45 @@ describe("the compositor's track", () => {
   });
 });
 
+
+/** What the compositor shows of a track at a page-clock instant. */
+function shownAt(track: Track, startMs: number, ms: number): { x: number; y: number } {
+  const p = Math.min(1, Math.max(0, (ms - startMs) / track.durationMs));
+  const pts = track.points;
+  let i = 0;
+  while (i < pts.length - 2 && pts[i + 1]!.offset <= p) i++;
+  const a = pts[i]!;
+  const b = pts[i + 1]!;
+  let f = b.offset === a.offset ? 1 : (p - a.offset) / (b.offset - a.offset);
+  if (a.steps) f = Math.floor(f * a.steps + 1e-9) / a.steps;
+  if (p >= 1) f = 1;
+  return { x: a.x + (b.x - a.x) * f, y: a.y + (b.y - a.y) * f };
+}
+
+describe("the compositor's track on a shared grid", () => {
+  const startMs = 1234.5;
+  const tickMs = 50;
+  it.each([
+    ["a walk", { x: 150, y: 700 }, { kind: "walk", dir: 1, speed: 90 } as Motion, 4],
+    ["a throw into a wall", { x: 150, y: 300 }, { kind: "fall", vx: 1800, vy: -900, elapsed: 0 } as Motion, null],
+    ["a lap round the border", { x: orbitScreen.x, y: orbitScreen.y }, orbitScreen.motion, 12],
+  ])("of %s changes only on the ticks, each time to the true place", (_name, pet, motion, keyframes) => {
+    const from = { ...pet, ...size };
+    const path = pathOf(from, motion, area);
+    const span = Math.min(path.end, path.period ?? Infinity);
+    const track = trackOf(path, from, around("pet"), 1, span, startMs, tickMs)!;
+    if (keyframes !== null) expect(track.points).toHaveLength(keyframes);
+    const endMs = startMs + track.durationMs;
+    expect(shownAt(track, startMs, startMs + 1)).toEqual({ x: from.x, y: from.y });
+    for (let ms = Math.ceil(startMs / tickMs) * tickMs; ms < endMs; ms += tickMs) {
+      const truth = path.at((ms - startMs) / 1000);
+      const onTick = shownAt(track, startMs, ms + 1e-6);
+      expect(Math.abs(onTick.x - truth.x)).toBeLessThan(0.3);
+      expect(Math.abs(onTick.y - truth.y)).toBeLessThan(0.3);
+      // Held until the next tick.
+      expect(shownAt(track, startMs, Math.min(endMs - 1e-3, ms + tickMs - 1e-3))).toEqual(onTick);
+    }
+    const last = path.at(span);
+    expect(shownAt(track, startMs, endMs)).toEqual({ x: last.x, y: last.y });
+  });
+});

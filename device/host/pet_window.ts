@@ -105,10 +105,10 @@ export class PetWindow {
   }
 
   /** Hands the current motion to the compositor from `nowMs` on; the loop times its events. */
-  takeOff(scale: number, nowMs: number): void {
+  takeOff(scale: number, tickMs: number, nowMs: number): void {
     const placed = this.placed;
     if (this.flightNow || !this.still || !placed) return;
-    const f = new Flight(this.spot, this.still, { shape: this.shape, config: placed.config, area: placed.area }, nowMs, scale);
+    const f = new Flight(this.spot, this.still, { shape: this.shape, config: placed.config, area: placed.area }, nowMs, scale, tickMs);
     f.animate(this.el);
     this.flightNow = f;
   }
