@@ -661,5 +661,6 @@ export class DeviceHost extends Emitter {
 }
 
 const DOCK_INSET = 12;
-const MOTION_TICK_MS = (globalThis as { __purloMotionTick?: number }).__purloMotionTick ?? 1000 / 30;
+/** 30 changes a second: a pet walking at 90 points per second moves 3 points at a time. */
+const MOTION_TICK_MS = 1000 / 30;
 const QUIET_ONCE_MS = 10 * 60_000;

@@ -33,8 +33,10 @@ export class Flight {
     readonly startMs: number,
     /** Motion seconds per real second. */
     readonly scale: number,
-    /** The shared grid, in page-clock milliseconds, on which drawn positions change (0: every frame). */
+    /** The shared grid, in milliseconds, on which drawn positions change (0: every frame). */
     readonly tickMs: number,
+    /** The page clock's origin on the wall clock: the grid is counted from the Unix epoch. */
+    readonly originMs = 0,
   ) {
     this.path = pathOf(from, motion, around.area);
     this.span = Math.min(this.path.end, STRETCH_S * Math.max(0, scale));
@@ -45,7 +47,8 @@ export class Flight {
     if (!(this.scale > 0)) return 0;
     const end = this.path.end;
     if (nowMs >= this.instant(end)) return end;
-    const shown = this.tickMs > 0 ? Math.floor(nowMs / this.tickMs) * this.tickMs : nowMs;
+    const q = this.tickMs;
+    const shown = q > 0 ? Math.floor((nowMs + this.originMs) / q) * q - this.originMs : nowMs;
     return Math.min(end, Math.max(0, ((shown - this.startMs) / 1000) * this.scale));
   }
 
@@ -83,7 +86,7 @@ export class Flight {
   /** Starts the compositor's animation of `el` along the path. */
   animate(el: HTMLElement): void {
     if (typeof el.animate !== "function") return;
-    const track = trackOf(this.path, this.from, this.around, this.scale, this.span, this.startMs, this.tickMs);
+    const track = trackOf(this.path, this.from, this.around, this.scale, this.span, this.startMs, this.tickMs, this.originMs);
     if (!track) return;
     const frames = track.points.map((p) => ({ offset: p.offset, easing: p.steps ? `steps(${p.steps}, end)` : "linear", transform: `translate(${px(p.x)}px, ${px(p.y)}px)` }));
     const animation = el.animate(frames, { duration: track.durationMs, fill: "both" });
@@ -123,7 +126,7 @@ const MAX_SAMPLES = 2400;
  * one, a line through the points that matter. Null when there is nothing to draw (the spot stands
  * still, the motion ends at once, or time stands still).
  */
-export function trackOf(path: MotionPath, from: Readonly<Rect>, around: Surroundings, scale: number, span: number, startMs = 0, tickMs = 0): Track | null {
+export function trackOf(path: MotionPath, from: Readonly<Rect>, around: Surroundings, scale: number, span: number, startMs = 0, tickMs = 0, originMs = 0): Track | null {
   if (!path.moving || !(span > 0) || !Number.isFinite(span) || !(scale > 0)) return null;
   const durationMs = (span / scale) * 1000;
   const place = (t: number) => {
@@ -131,7 +134,7 @@ export function trackOf(path: MotionPath, from: Readonly<Rect>, around: Surround
     const r = windowRect({ ...from, x: s.x, y: s.y }, around.shape, around.config, around.area);
     return { t, x: r.x, y: r.y };
   };
-  if (tickMs > 0) return steppedTrack(place, span, durationMs, startMs, tickMs);
+  if (tickMs > 0) return steppedTrack(place, span, durationMs, startMs, tickMs, originMs);
   const kinks = kinksWithin(path, span);
   const times = new Set<number>([0, span, ...kinks]);
   // A straight path of the bare pet needs only its ends and corners; anything else is sampled and
@@ -150,10 +153,11 @@ export function trackOf(path: MotionPath, from: Readonly<Rect>, around: Surround
  * first tick, each tick shows the true position then, and the last one holds until the end. Runs
  * of ticks that lie on a line are one keyframe with as many steps, so a walk is four keyframes.
  */
-function steppedTrack(place: (t: number) => { t: number; x: number; y: number }, span: number, durationMs: number, startMs: number, tickMs: number): Track {
+function steppedTrack(place: (t: number) => { t: number; x: number; y: number }, span: number, durationMs: number, startMs: number, tickMs: number, originMs: number): Track {
   const motionTime = (ms: number) => ((ms - startMs) / durationMs) * span;
   const ticks: { t: number; x: number; y: number; ms: number }[] = [];
-  for (let ms = (Math.floor(startMs / tickMs) + 1) * tickMs; ms < startMs + durationMs - 1e-6; ms += tickMs) ticks.push({ ...place(motionTime(ms)), ms });
+  const firstTick = (Math.floor((startMs + originMs) / tickMs) + 1) * tickMs - originMs;
+  for (let k = 0, ms = firstTick; ms < startMs + durationMs - 1e-6; ms = firstTick + ++k * tickMs) ticks.push({ ...place(motionTime(ms)), ms });
   const first = place(0);
   const end = place(span);
   const points: Track["points"] = [{ offset: 0, x: first.x, y: first.y, steps: 1 }];

@@ -108,7 +108,7 @@ export class PetWindow {
   takeOff(scale: number, tickMs: number, nowMs: number): void {
     const placed = this.placed;
     if (this.flightNow || !this.still || !placed) return;
-    const f = new Flight(this.spot, this.still, { shape: this.shape, config: placed.config, area: placed.area }, nowMs, scale, tickMs);
+    const f = new Flight(this.spot, this.still, { shape: this.shape, config: placed.config, area: placed.area }, nowMs, scale, tickMs, performance.timeOrigin);
     f.animate(this.el);
     this.flightNow = f;
   }
