@@ -153,7 +153,7 @@ async function startSlowFall(page: Page, petId: string) {
     hook.setTimeScale(0.05);
     const w = hook.host.windowOf(id)!;
     w.pet = { ...w.pet, y: hook.host.area.top };
-    hook.host.fall(w);
+    hook.host.moves.fall(w);
   }, petId);
 }
 
