@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import sharp from "sharp";
 import { fitInto, imageSize, SpriteSheetCache, type SheetFit } from "./sprite_cache";
 import { ActionSpec } from "../skins/sprite_sheet";
-import { epochStart, frameAt, msUntilNextChange, onceFinished, onceTotalMs } from "./sprite_timing";
+import { actionTimeline, epochStart, frameAt, msUntilNextChange, onceFinished, onceTotalMs, timelineFrame, timelineWait } from "./sprite_timing";
 
 interface Pic {
   asset: string;
@@ -171,6 +171,41 @@ describe("shared epoch", () => {
     expect(b).toEqual(a);
     expect(a.slice(1).map((t, i) => t - a[i]!)).toEqual([140, 140, 140]);
     for (const t of a) expect(t % 140).toBe(0);
+  });
+});
+
+describe("shared cycle of a loop with unequal frames", () => {
+  const idle = spec({ durationsMs: [420, 300, 420, 300, 400, 300, 130, 300], loop: true });
+  /** The first `n` (instant, frame) changes of a pet that starts the action at `start`. */
+  const run = (s: ReturnType<typeof spec>, start: number, n: number) => {
+    const t = actionTimeline(s, start);
+    const out: [number, number][] = [[start, timelineFrame(s, t, start)]];
+    let now = start;
+    while (out.length < n) {
+      now += timelineWait(s, t, now)!;
+      const f = timelineFrame(s, t, now);
+      if (f !== out.at(-1)![1]) out.push([now, f]);
+    }
+    return out;
+  };
+
+  it("pets starting apart show their first frame, then change at the same instants with exact durations", () => {
+    const a = run(idle, 1_000_000_003, 12);
+    const b = run(idle, 1_000_001_777, 12);
+    expect(a[0]![1]).toBe(0);
+    expect(b[0]![1]).toBe(0);
+    // Once b has joined, every change of b is a change of a, with the same frame.
+    const aAt = new Map(a.map(([t, f]) => [t, f]));
+    for (const [t, f] of b.slice(1).filter(([t]) => t <= a.at(-1)![0])) expect(aAt.get(t)).toBe(f);
+    // After the join, each frame lasts its own duration.
+    for (let k = 1; k + 1 < b.length; k++) expect(b[k + 1]![0] - b[k]![0]).toBe(idle.durationsMs![b[k]![1]]!);
+  });
+
+  it.each([
+    ["equal frames keep the first-frame epoch", spec({ frameMs: 140, loop: true }), 1_000_000_050, 999_999_980, 1_000_000_050],
+    ["a once action plays from its first frame", spec({ durationsMs: [110, 120, 150], loop: false }), 1000, 990, 1000],
+  ])("%s", (_n, s, now, epoch, hold) => {
+    expect(actionTimeline(s, now)).toEqual({ epoch, holdFirstUntil: hold });
   });
 });
 

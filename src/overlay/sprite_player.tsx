@@ -8,7 +8,7 @@ import { FrameTicker } from "../skins/frame_timer";
 import type { SkinManifest } from "../skins/sprite_sheet";
 import { cellImageUrl } from "./cell_images";
 import { fitInto, pictureCell, SpriteCacheContext, type SheetFit, type SheetPicture } from "./sprite_cache";
-import { epochStart, frameAt, msUntilNextChange, onceFinished } from "./sprite_timing";
+import { actionTimeline, onceFinished, timelineFrame, timelineWait, type ActionTimeline } from "./sprite_timing";
 
 export const PLACEHOLDER_COLOR = "#8A7F68";
 
@@ -135,7 +135,7 @@ export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused 
   const spec = manifest.resolveAction(action);
   const asset = sheet?.asset;
   const frameTicker = useRef(new FrameTicker());
-  const startMs = useRef(0);
+  const timeline = useRef<ActionTimeline>({ epoch: 0, holdFirstUntil: 0 });
   const onceDone = useRef(false);
   const onDone = useRef(onOnceComplete);
   onDone.current = onOnceComplete;
@@ -199,7 +199,8 @@ export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused 
   useEffect(() => {
     if (paused) return;
     const first = specRef.current;
-    startMs.current = first ? epochStart(first, wallNow()) : wallNow();
+    const start = wallNow();
+    timeline.current = first ? actionTimeline(first, start) : { epoch: start, holdFirstUntil: start };
     let timer: ReturnType<typeof setTimeout> | undefined;
     let live = true;
     // Paints straight from the timer: waiting for an animation frame as well would show every
@@ -209,14 +210,14 @@ export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused 
       if (!live) return;
       const s = specRef.current;
       if (!s) return;
-      const elapsed = wallNow() - startMs.current;
-      const f = frameAt(s, elapsed);
+      const now = wallNow();
+      const f = timelineFrame(s, timeline.current, now);
       if (frameTicker.current.update(f) !== undefined) paintRef.current(f);
-      if (!s.loop && !onceDone.current && onceFinished(s, elapsed)) {
+      if (!s.loop && !onceDone.current && onceFinished(s, now - timeline.current.epoch)) {
         onceDone.current = true;
         onDone.current?.();
       }
-      const wait = msUntilNextChange(s, elapsed);
+      const wait = timelineWait(s, timeline.current, now);
       if (wait !== undefined) timer = setTimeout(step, Math.max(1, Math.ceil(wait)));
     };
     step();

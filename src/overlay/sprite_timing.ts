@@ -88,3 +88,40 @@ export function epochStart(spec: Timing, nowMs: number): number {
   if (steps.length <= 1 || !(first > 0) || !Number.isFinite(first)) return nowMs;
   return Math.floor(nowMs / first) * first;
 }
+
+/** How a player times an action it starts now. */
+export interface ActionTimeline {
+  /** The instant the frames are timed from. */
+  epoch: number;
+  /** Until this instant the first frame shows, whatever the timeline says. */
+  holdFirstUntil: number;
+}
+
+/**
+ * Where a player starts an action's timeline. Frames of equal length share their changes through
+ * `epochStart` alone. A loop whose frames last unequal times (an idle of 420, 300, … ms) would
+ * change at instants that depend on when each pet started it, so twenty pets would wake the page
+ * at twenty different instants: such a loop runs on a cycle counted from the Unix epoch, shared by
+ * every pet playing it. A pet joining mid-cycle shows its first frame until the cycle's next change
+ * and goes on from the frame the cycle is at; after that every frame lasts its exact duration.
+ * A once action plays all its frames from the first, as before.
+ */
+export function actionTimeline(spec: Timing, nowMs: number): ActionTimeline {
+  const steps = stepDurations(spec);
+  const uneven = steps.some((d) => d !== steps[0]);
+  const cycle = steps.reduce((a, b) => a + b, 0) / spec.speed;
+  if (!spec.loop || !uneven || !(cycle > 0) || !Number.isFinite(cycle)) return { epoch: epochStart(spec, nowMs), holdFirstUntil: nowMs };
+  const epoch = Math.floor(nowMs / cycle) * cycle;
+  const next = msUntilNextChange(spec, nowMs - epoch);
+  return { epoch, holdFirstUntil: next === undefined ? nowMs : nowMs + next };
+}
+
+/** The frame to show at `nowMs` on a timeline started with `actionTimeline`. */
+export function timelineFrame(spec: Timing, t: ActionTimeline, nowMs: number): number {
+  return nowMs < t.holdFirstUntil ? 0 : frameAt(spec, nowMs - t.epoch);
+}
+
+/** Milliseconds from `nowMs` until the frame on the timeline may change; undefined when it never will. */
+export function timelineWait(spec: Timing, t: ActionTimeline, nowMs: number): number | undefined {
+  return nowMs < t.holdFirstUntil ? t.holdFirstUntil - nowMs : msUntilNextChange(spec, nowMs - t.epoch);
+}

@@ -25,10 +25,12 @@ export async function loadStateFile(s: AppState): Promise<void> {
   // in the fixed order: built-in skins, the file's keys, repairs, then the host's values.
   const folders = Promise.all([files.mkdirs(s.stateDir).catch(() => undefined), files.mkdirs(s.skinsDir).catch(() => undefined)]);
   const builtins = readBuiltinSkins(s);
-  const stored = readStateBytes(s);
+  // The file's keys touch nothing the packaged skins give, so they are read as soon as the file
+  // is in; only its imported skins wait, to come after the packaged ones in the skin list.
+  const keys = readStateBytes(s).then((stored) => readStateFile(s, stored));
   const hostView = askHost(s);
   for (const m of await builtins) if (m) s.skins.set(m.id, m);
-  await readStateFile(s, await stored);
+  for (const m of await keys) s.skins.set(m.id, m);
   repair(s);
   applyHostView(s, await hostView);
   await folders;
@@ -49,33 +51,49 @@ function readBuiltinSkins(s: AppState): Promise<(SkinManifest | null)[]> {
 // rather than being loaded with replacement characters and then saved over.
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-type StoredFile = { kind: "missing" } | { kind: "unreadable" } | { kind: "read"; bytes: Uint8Array };
+type StoredFile =
+  | { kind: "missing" }
+  | { kind: "unreadable" }
+  /** Read, but not UTF-8, or not JSON: kept as it was before anything is saved over it. */
+  | { kind: "undecodable"; bytes: Uint8Array }
+  | { kind: "parsed"; bytes: Uint8Array; decoded: unknown };
 
+// Decoding and parsing need nothing else the load waits for, so they run as soon as the bytes
+// arrive, while the packaged skins are still coming in.
 async function readStateBytes(s: AppState): Promise<StoredFile> {
+  let bytes: Uint8Array;
   try {
-    return { kind: "read", bytes: await s.platform.files.readBytes(s.stateFilePath) };
+    bytes = await s.platform.files.readBytes(s.stateFilePath);
   } catch (e) {
     return e instanceof FileError && e.code === "not_found" ? { kind: "missing" } : { kind: "unreadable" };
   }
+  try {
+    return { kind: "parsed", bytes, decoded: parseJsonOrdered(utf8.decode(bytes)) };
+  } catch {
+    return { kind: "undecodable", bytes };
+  }
 }
 
-async function readStateFile(s: AppState, stored: StoredFile): Promise<void> {
-  if (stored.kind === "missing") return;
-  if (stored.kind === "unreadable") {
-    stopAtFirstKey(s);
-    // What cannot be read now may be readable later: move it aside rather than save over it.
-    await keepAside(s);
-    return;
+/** Reads the file's keys into `s`; answers the imported skins it holds whose pictures are there. */
+async function readStateFile(s: AppState, stored: StoredFile): Promise<SkinManifest[]> {
+  switch (stored.kind) {
+    case "missing":
+      return [];
+    case "unreadable":
+      stopAtFirstKey(s);
+      // What cannot be read now may be readable later: move it aside rather than save over it.
+      await keepAside(s);
+      return [];
+    case "undecodable":
+      stopAtFirstKey(s);
+      await keepCopy(s, stored.bytes);
+      return [];
+    case "parsed": {
+      const read = await readStateValue(s, stored.decoded);
+      if (read.unread) await keepCopy(s, stored.bytes);
+      return read.imported;
+    }
   }
-  let text: string;
-  try {
-    text = utf8.decode(stored.bytes);
-  } catch {
-    stopAtFirstKey(s);
-    await keepCopy(s, stored.bytes);
-    return;
-  }
-  if (await readStateText(s, text)) await keepCopy(s, stored.bytes);
 }
 
 function stopAtFirstKey(s: AppState): true {
@@ -91,10 +109,17 @@ export async function readStateText(s: AppState, text: string): Promise<boolean>
   } catch {
     return stopAtFirstKey(s);
   }
-  if (!isJsonObject(decoded)) return stopAtFirstKey(s);
+  const read = await readStateValue(s, decoded);
+  for (const m of read.imported) s.skins.set(m.id, m);
+  return read.unread;
+}
+
+/** `unread`: something in the file could not be read. */
+async function readStateValue(s: AppState, decoded: unknown): Promise<{ unread: boolean; imported: SkinManifest[] }> {
+  if (!isJsonObject(decoded)) return { unread: stopAtFirstKey(s), imported: [] };
   const result = await readKeys(s, decoded);
   s.loadStoppedAt = result.stoppedAt;
-  return result.stoppedAt !== undefined || result.skipped;
+  return { unread: result.stoppedAt !== undefined || result.skipped, imported: result.imported };
 }
 
 function keptPath(s: AppState): string {
@@ -161,7 +186,7 @@ interface ImportedCandidate {
   file: string;
 }
 
-async function readKeys(s: AppState, obj: Record<string, unknown>): Promise<{ stoppedAt: StateKey | undefined; skipped: boolean }> {
+async function readKeys(s: AppState, obj: Record<string, unknown>): Promise<{ stoppedAt: StateKey | undefined; skipped: boolean; imported: SkinManifest[] }> {
   const now = s.now();
   let skipped = false;
   // Reads a list of records, passing over the ones that do not read.
@@ -257,10 +282,7 @@ async function readKeys(s: AppState, obj: Record<string, unknown>): Promise<{ st
   const files = s.platform.files;
   const paths = imported.map((c) => c.file);
   const present = paths.length === 0 ? [] : await files.existsAll(paths).catch(() => Promise.all(paths.map((p) => files.exists(p).catch(() => false))));
-  imported.forEach((c, i) => {
-    if (present[i]) s.skins.set(c.manifest.id, c.manifest);
-  });
-  return { stoppedAt, skipped };
+  return { stoppedAt, skipped, imported: imported.filter((_, i) => present[i]).map((c) => c.manifest) };
 }
 
 function importedCandidate(e: unknown): ImportedCandidate {
