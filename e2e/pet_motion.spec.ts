@@ -152,8 +152,8 @@ async function startSlowFall(page: Page, petId: string) {
     const hook = window.__purloHost!;
     hook.setTimeScale(0.05);
     const w = hook.host.windowOf(id)!;
-    w.pet.y = hook.host.area.top;
-    hook.host.fall(w);
+    w.pet = { ...w.pet, y: hook.host.area.top };
+    hook.host.moves.fall(w);
   }, petId);
 }
 

@@ -116,7 +116,7 @@ export function DevPanel({ host, alarms }: { host: DeviceHost; alarms: AlarmServ
         <h3>桌宠</h3>
         <div className="dev-note" data-testid="overlay-state">
           {host.overlayRunning ? `运行中 · ${host.windows.length} 只` : "未启动"}
-          {host.passThrough ? " · 点击穿透" : ""} · 模式 {host.mode} · 巡游 {host.roam}
+          {host.passThrough ? " · 点击穿透" : ""} · 模式 {host.mode} · 巡游 {host.moves.roam}
         </div>
         <div className="dev-note">
           大小 {c.scale.toFixed(2)} · 物理 {c.physics ? "开" : "关"} · 停靠 {c.dockMode} · 长按 {c.longHoldMs} ms · 提醒通知 {c.reminderNotify ? "开" : "关"}

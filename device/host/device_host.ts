@@ -2,14 +2,14 @@
 // per desktop pet with its gestures and motion, and the services the app calls over its channels.
 import { MethodChannel, PlatformError, type CodecMap, type CodecValue } from "../../src/host/method_channel";
 import { OVERLAY_CHANNEL } from "../../src/host/main_channel";
-import { attachGestures } from "./gestures";
 import { clamp, petSize, type ScreenArea } from "./geometry";
 import { HostClock } from "./host_clock";
 import { framePort, type FramePort } from "./frame_port";
-import { dockSideFor, onDesk, spawnSpot, startClimb, startOrbitBall, startOrbitScreen, type Motion } from "./motion";
-import { closingEvent, MotionLoop } from "./motion_loop";
+import { spawnSpot } from "./motion";
 import { defaultOverlayConfig, type DeviceOverlayConfig } from "./overlay_config";
+import { PetMoves } from "./pet_moves";
 import { PetWindow } from "./pet_window";
+import { wireWindowGestures } from "./window_gestures";
 import { Emitter } from "./store";
 import { windowZ } from "./window_placement";
 
@@ -54,11 +54,9 @@ export type Sheet =
   | { kind: "system"; title: string; text: string }
   | { kind: "share-file"; title: string; name: string; bytes: Uint8Array };
 
-export type Roam = "free" | "screen" | "ball";
 export type PermissionKey = "overlay" | "notif" | "battery";
 
 const LOG_LIMIT = 5000;
-const ORBIT_SPEED = 140;
 
 export class DeviceHost extends Emitter {
   readonly clock = new HostClock();
@@ -69,7 +67,6 @@ export class DeviceHost extends Emitter {
   restOnScreenOff = true;
   passThrough = false;
   mode = "free";
-  roam: Roam = "free";
   overlayRunning = false;
   petIds: string[] = [];
   windows: PetWindow[] = [];
@@ -80,9 +77,9 @@ export class DeviceHost extends Emitter {
   toasts: { id: number; text: string }[] = [];
   sheet: Sheet | null = null;
   pendingShare: Uint8Array | null = null;
-  /** Multiplies the elapsed time of every motion step; tests speed walks and climbs up with it. */
-  timeScale = 1;
 
+  /** Walks, climbs, falls and orbits of the pet windows. */
+  readonly moves: PetMoves = new PetMoves(this);
   readonly events: EventRecord[] = [];
   readonly requests: RequestRecord[] = [];
   readonly mainCalls: MainCallRecord[] = [];
@@ -96,7 +93,6 @@ export class DeviceHost extends Emitter {
   private mainChannel: MethodChannel | null = null;
   private mainReady: Promise<void> = Promise.resolve();
   private markMainReady: (() => void) | null = null;
-  private readonly motion = new MotionLoop(this);
   private readonly detachers = new Map<PetWindow, () => void>();
   /** Pets resting after "quiet once", with the device time they follow the app's mode again. */
   private readonly quietUntil = new Map<PetWindow, number>();
@@ -165,7 +161,7 @@ export class DeviceHost extends Emitter {
   setScreenOn(on: boolean): void {
     if (this.screenOn === on) return;
     this.screenOn = on;
-    if (on) this.motion.run();
+    this.moves.run();
     if (this.restOnScreenOff) for (const w of this.windows) this.sendPet(w, on ? "onScreenOn" : "onScreenOff");
     this.emit();
   }
@@ -341,7 +337,6 @@ export class DeviceHost extends Emitter {
       return win;
     });
     this.placeAll();
-    this.motion.run();
   }
 
   private removeWindow(w: PetWindow): void {
@@ -357,6 +352,8 @@ export class DeviceHost extends Emitter {
 
   place(w: PetWindow): void {
     w.place(this.config, this.area, windowZ(this.windows.indexOf(w), w.shape.mode), this.passThrough);
+    // A change of the window lands its flight; the loop starts the next stretch from there.
+    this.moves.run();
   }
 
   placeAll(): void {
@@ -389,83 +386,14 @@ export class DeviceHost extends Emitter {
   // ---- gestures -------------------------------------------------------------------------------
 
   private wireGestures(w: PetWindow): () => void {
-    return attachGestures(w.layer, {
-      toScreen: (x, y) => this.toScreen(x, y),
-      longHoldMs: () => this.config.longHoldMs,
-      tap: (at) => {
-        if (w.shape.mode === "docked") this.undock(w);
-        // Where the tap fell in the window, so the overlay can tell its speech bubble from the pet.
-        else this.sendPet(w, "onTap", { x: at.x - w.rect.x, y: at.y - w.rect.y });
-      },
-      longPress: () => {
-        if (w.shape.mode === "docked" || w.shape.mode === "menu") return;
-        this.interrupt(w);
-        w.shape = { ...w.shape, mode: "menu" };
-        this.place(w);
-        this.sendPet(w, "onMenuOpen");
-        this.emit();
-      },
-      dragStart: () => {
-        if (w.shape.mode === "docked") return;
-        w.dragging = true;
-        this.interrupt(w);
-        this.sendPet(w, "onDragStart");
-      },
-      dragMove: (dx, dy) => {
-        if (w.shape.mode === "docked") {
-          // A docked handle only slides along its edge.
-          w.pet.y = clamp(w.pet.y + dy, this.area.top - w.pet.h / 2, this.area.desk - w.pet.h / 2);
-          this.place(w);
-          return;
-        }
-        w.pet.x = clamp(w.pet.x + dx, 0, this.area.width - w.pet.w);
-        w.pet.y = clamp(w.pet.y + dy, this.area.top, this.area.desk - w.pet.h);
-        this.place(w);
-        this.sendPet(w, "onDrag", { dx });
-      },
-      dragEnd: (vx, vy) => {
-        w.dragging = false;
-        if (w.shape.mode === "docked") return;
-        this.sendPet(w, "onDragEnd", { vx, vy });
-        this.release(w, vx, vy);
-      },
-    });
-  }
-
-  /** A touch takes the pet out of whatever moved it; the overlay hears that motion end as usual. */
-  private interrupt(w: PetWindow): void {
-    const m = w.motion;
-    w.motion = null;
-    const closing = m ? closingEvent(m) : null;
-    if (closing) this.sendPet(w, closing);
-    this.place(w);
-  }
-
-  private release(w: PetWindow, vx: number, vy: number): void {
-    const side = dockSideFor(w.pet, this.area, this.config.dockMode);
-    if (side !== null) {
-      this.dock(w, side, this.config.dockMode);
-      return;
-    }
-    if (this.config.physics && (Math.abs(vx) > 1 || Math.abs(vy) > 1 || !onDesk(w.pet, this.area))) this.fall(w, vx, vy);
-  }
-
-  /** Lets the pet drop onto the desk line along its throw. */
-  fall(w: PetWindow, vx = 0, vy = 0): void {
-    this.sendPet(w, "onGravityStart");
-    this.setMotion(w, { kind: "fall", vx, vy, elapsed: 0 });
-  }
-
-  /** After a motion that leaves the pet in mid-air: back to the desk when physics is on. */
-  private settle(w: PetWindow): void {
-    if (this.config.physics && w.shape.mode === "pet" && !w.dragging && !w.motion && !onDesk(w.pet, this.area)) this.fall(w);
+    return wireWindowGestures(this, w);
   }
 
   dock(w: PetWindow, side: -1 | 1, mode: string): void {
-    this.interrupt(w);
+    this.moves.interrupt(w);
     const dockMode = mode === "off" ? "tab" : mode;
     w.shape = { ...w.shape, mode: "docked", dockSide: side, dockMode, panelExtra: 0 };
-    w.pet.x = side < 0 ? 0 : this.area.width - w.pet.w;
+    w.pet = { ...w.pet, x: side < 0 ? 0 : this.area.width - w.pet.w };
     this.place(w);
     this.sendPet(w, "onDocked", { mode: dockMode, side, orbitScale: this.config.orbitScale });
   }
@@ -474,11 +402,11 @@ export class DeviceHost extends Emitter {
     if (w.shape.mode !== "docked") return;
     const side = w.shape.dockSide;
     w.shape = { ...w.shape, mode: "pet" };
-    w.pet.x = side < 0 ? DOCK_INSET : this.area.width - w.pet.w - DOCK_INSET;
+    w.pet = { ...w.pet, x: side < 0 ? DOCK_INSET : this.area.width - w.pet.w - DOCK_INSET };
     this.keepOnScreen(w);
     this.place(w);
     this.sendPet(w, "onUndocked");
-    this.settle(w);
+    this.moves.settle(w);
   }
 
   /** Docks every pet (or one) at its nearer side now. */
@@ -496,7 +424,7 @@ export class DeviceHost extends Emitter {
     const size = petSize(this.config);
     this.windows.forEach((w, i) => {
       if (w.shape.mode === "menu") this.closeMenu(w);
-      this.interrupt(w);
+      this.moves.interrupt(w);
       if (w.shape.mode === "docked") {
         w.shape = { ...w.shape, mode: "pet" };
         this.sendPet(w, "onUndocked");
@@ -514,7 +442,7 @@ export class DeviceHost extends Emitter {
     this.place(w);
     this.sendPet(w, "onMenuClose");
     // A pet taken off a climb or a fall by the long press goes back to the desk.
-    this.settle(w);
+    this.moves.settle(w);
     this.emit();
   }
 
@@ -584,68 +512,11 @@ export class DeviceHost extends Emitter {
     if (next !== Infinity) this.quietTimer = setTimeout(() => this.endQuietRests(), Math.min(60_000, next - now));
   }
 
-  setRoam(w: PetWindow, roam: Roam): void {
-    this.roam = roam;
-    const orbiting = w.motion?.kind === "orbitScreen" || w.motion?.kind === "orbitBall";
-    if (roam === "free") {
-      if (orbiting) this.orbitStop(w);
-      return;
-    }
-    this.orbitStart(w);
-  }
-
   keepOnScreen(w: PetWindow): void {
-    w.pet.x = clamp(w.pet.x, 0, this.area.width - w.pet.w);
-    w.pet.y = clamp(w.pet.y, this.area.top, this.area.desk - w.pet.h);
+    const p = w.pet;
+    w.pet = { ...p, x: clamp(p.x, 0, this.area.width - p.w), y: clamp(p.y, this.area.top, this.area.desk - p.h) };
   }
 
-  // ---- motion ---------------------------------------------------------------------------------
-
-  walkStart(w: PetWindow, dir: 1 | -1, speed: number): void {
-    if (w.shape.mode === "docked" || w.shape.mode === "menu") return;
-    this.setMotion(w, { kind: "walk", dir, speed });
-  }
-
-  stopMotion(w: PetWindow, kinds: Motion["kind"][]): void {
-    if (w.motion && kinds.includes(w.motion.kind)) {
-      w.motion = null;
-      this.place(w);
-    }
-  }
-
-  climbStart(w: PetWindow, dir: 1 | -1, speed: number): void {
-    if (w.shape.mode === "docked" || w.shape.mode === "menu") return;
-    this.setMotion(w, startClimb(w.pet, this.area, dir, speed));
-  }
-
-  climbStop(w: PetWindow): void {
-    this.stopMotion(w, ["climb"]);
-    this.settle(w);
-  }
-
-  orbitStart(w: PetWindow): void {
-    if (w.shape.mode === "docked" || w.shape.mode === "menu") return;
-    const start = this.roam === "ball" ? startOrbitBall(w.pet, this.area, ORBIT_SPEED) : startOrbitScreen(w.pet, this.area, ORBIT_SPEED);
-    w.pet.x = start.x;
-    w.pet.y = start.y;
-    this.sendPet(w, "onOrbitStart");
-    this.sendPet(w, "onOrbitSegment", { dir: start.dir });
-    this.setMotion(w, start.motion);
-  }
-
-  /** Answered with "onOrbitStop" only when an orbit runs: the overlay also asks at every edge it meets, just in case. */
-  orbitStop(w: PetWindow): void {
-    if (w.motion?.kind !== "orbitScreen" && w.motion?.kind !== "orbitBall") return;
-    this.stopMotion(w, ["orbitScreen", "orbitBall"]);
-    this.sendPet(w, "onOrbitStop");
-    this.settle(w);
-  }
-
-  private setMotion(w: PetWindow, m: Motion | null): void {
-    w.motion = m;
-    this.place(w);
-    this.motion.run();
-  }
 }
 
 const DOCK_INSET = 12;

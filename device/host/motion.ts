@@ -5,8 +5,8 @@ import { clamp, type Rect, type ScreenArea } from "./geometry";
 export const GRAVITY = 2200; // points per second squared
 export const DOCK_ZONE = 24; // points from a side where a release docks
 export const MAX_THROW = 4000;
-const WALL_BOUNCE = 0.45;
-const MAX_FALL_S = 6;
+export const WALL_BOUNCE = 0.45;
+export const MAX_FALL_S = 6;
 
 export type Motion =
   | { kind: "walk"; dir: 1 | -1; speed: number }
@@ -28,7 +28,7 @@ export interface StepResult {
 }
 
 /** The range of the pet's top-left corner. */
-function bounds(pet: Rect, area: ScreenArea) {
+export function bounds(pet: Rect, area: ScreenArea) {
   return { minX: 0, maxX: Math.max(0, area.width - pet.w), minY: area.top, maxY: Math.max(area.top, area.desk - pet.h) };
 }
 
@@ -116,7 +116,7 @@ export function screenPath(pet: Rect, area: ScreenArea) {
     cands.sort((a, c) => a.d - c.d);
     return cands[0]!.s % length;
   };
-  return { length, at, nearest };
+  return { length, bw, bh, at, nearest };
 }
 
 export function startOrbitScreen(pet: Rect, area: ScreenArea, speed: number): { motion: Motion; x: number; y: number; dir: 1 | -1 } {

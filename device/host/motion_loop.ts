@@ -1,53 +1,80 @@
-// The host's motion loop: while any pet window moves, one animation-frame loop advances every
-// moving pet by the time that passed and places its window. It sleeps while nothing moves and
-// while the screen is off; a window whose whole-pixel spot did not change writes nothing.
+// The host's motion loop: every moving pet window flies along the closed-form path of its motion,
+// drawn by the compositor (see flight.ts). What is left for the page is one timer, set for the
+// next turn or end of any flight, that reports those events at their predicted instants. Flights
+// land while the screen is off, while the pet is dragged or docked, and whenever anything else
+// moves or reshapes the window; `run` starts them again from where they stood.
 import type { ScreenArea } from "./geometry";
-import { step, type Motion, type MotionEvent } from "./motion";
+import type { Motion, MotionEvent } from "./motion";
 import type { PetWindow } from "./pet_window";
 
 export interface MotionHost {
   readonly windows: readonly PetWindow[];
   readonly area: ScreenArea;
   readonly screenOn: boolean;
-  /** Multiplies the elapsed time of every step (tests speed motion up with it). */
+  /** Multiplies the elapsed time of every motion (tests speed motion up with it). */
   readonly timeScale: number;
-  place(w: PetWindow): void;
+  /** The shared grid (ms of the page clock) on which moving windows change place; 0: every frame. */
+  readonly motionTickMs: number;
   sendPet(w: PetWindow, event: string, args: { dir: number } | null): void;
 }
 
-/** The longest step taken at once: after a stall the pet jumps no further than this. */
-const MAX_STEP_S = 0.05;
+/** Timers may fire up to a millisecond before the instant asked for. */
+const EARLY_MS = 1;
 
 export class MotionLoop {
-  private raf: number | null = null;
-  private lastTick: number | null = null;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private dueMs = Infinity;
 
   constructor(private readonly host: MotionHost) {}
 
-  /** Starts the loop when something moves and it is not running yet. */
+  /** Starts or lands each window's flight as its motion and the screen ask, and sets the timer. */
   run(): void {
-    if (this.raf !== null || !this.host.screenOn || !this.host.windows.some(moves)) return;
-    this.lastTick = null;
-    this.raf = requestAnimationFrame(this.tick);
+    const now = performance.now();
+    for (const w of this.host.windows) {
+      const go = this.host.screenOn && moves(w);
+      if (go && !w.flight) w.takeOff(this.host.timeScale, this.host.motionTickMs, now);
+      else if (!go && w.flight) w.land(now);
+    }
+    this.schedule();
   }
 
-  private readonly tick = (ts: number): void => {
-    this.raf = null;
-    const host = this.host;
-    if (!host.screenOn) return;
-    const dt = this.lastTick === null ? 1 / 60 : Math.min(MAX_STEP_S, (ts - this.lastTick) / 1000);
-    this.lastTick = ts;
-    for (const w of [...host.windows]) {
-      const m = w.motion;
-      if (!m || !moves(w)) continue;
-      const r = step(w.pet, m, dt * host.timeScale, host.area);
-      w.pet.x = r.x;
-      w.pet.y = r.y;
-      w.motion = r.motion;
-      host.place(w);
-      for (const e of r.events) host.sendPet(w, e.name, e.args ?? null);
+  /** Lands every flight now (before the time scale changes, say); `run` starts them again. */
+  landAll(): void {
+    const now = performance.now();
+    for (const w of this.host.windows) w.land(now);
+  }
+
+  private schedule(): void {
+    let due = Infinity;
+    for (const w of this.host.windows) if (w.flight) due = Math.min(due, w.flight.nextDue());
+    if (due === this.dueMs && this.timer !== undefined) return;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    this.dueMs = due;
+    if (due < Infinity) this.timer = setTimeout(this.fire, Math.max(0, Math.ceil(due - performance.now())));
+  }
+
+  private readonly fire = (): void => {
+    this.timer = undefined;
+    const now = performance.now() + EARLY_MS;
+    for (const w of [...this.host.windows]) {
+      const f = w.flight;
+      if (!f) continue;
+      const { path } = f;
+      for (let turn = path.turn(f.turnsFired); turn && turn.t < path.end && f.instant(turn.t) <= now; turn = path.turn(f.turnsFired)) {
+        f.turnsFired++;
+        this.host.sendPet(w, turn.event.name, turn.event.args ?? null);
+      }
+      const endMs = f.instant(path.end);
+      if (endMs <= now) {
+        w.land(endMs);
+        if (path.endEvent) this.host.sendPet(w, path.endEvent.name, path.endEvent.args ?? null);
+      } else if (f.renewMs() <= now) {
+        // The drawn stretch of an orbit ran out: the next one goes on from here.
+        w.land(now);
+      }
     }
-    if (host.windows.some(moves)) this.raf = requestAnimationFrame(this.tick);
+    this.run();
   };
 }
 

@@ -17,22 +17,22 @@ export function createControlHandler(host: DeviceHost, clock: FloatingClock) {
       case "getSlotConfig":
         return { petId: w.petId };
       case "walkStart":
-        host.walkStart(w, dirOf(args, 1), Math.max(0, numArg(args, "speed", 90)));
+        host.moves.walkStart(w, dirOf(args, 1), Math.max(0, numArg(args, "speed", 90)));
         return null;
       case "walkStop":
-        host.stopMotion(w, ["walk"]);
+        host.moves.stopMotion(w, ["walk"]);
         return null;
       case "orbitStart":
-        host.orbitStart(w);
+        host.moves.orbitStart(w);
         return null;
       case "orbitStop":
-        host.orbitStop(w);
+        host.moves.orbitStop(w);
         return null;
       case "climbStart":
-        host.climbStart(w, dirOf(args, -1), Math.max(0, numArg(args, "speed", 70)));
+        host.moves.climbStart(w, dirOf(args, -1), Math.max(0, numArg(args, "speed", 70)));
         return null;
       case "climbStop":
-        host.climbStop(w);
+        host.moves.climbStop(w);
         return null;
       case "tapPanel":
         tapPanel(host, w, boolArg(args, "open", false), asMap(args)?.extraHeight);
@@ -98,15 +98,15 @@ async function menuAction(host: DeviceHost, clock: FloatingClock, w: PetWindow, 
       return;
     case "freeRoam":
       host.closeMenu(w);
-      host.setRoam(w, "free");
+      host.moves.setRoam(w, "free");
       return;
     case "orbitScreen":
       host.closeMenu(w);
-      host.setRoam(w, "screen");
+      host.moves.setRoam(w, "screen");
       return;
     case "orbitBall":
       host.closeMenu(w);
-      host.setRoam(w, "ball");
+      host.moves.setRoam(w, "ball");
       return;
     case "clockToggle":
       host.closeMenu(w);

@@ -45,9 +45,7 @@ export function installTestHook(parts: { host: DeviceHost; clock: FloatingClock;
     setClockOffset: (ms) => host.clock.setOffset(ms),
     setNow: (ms) => host.clock.setNow(ms),
     now: () => host.clock.now(),
-    setTimeScale: (k) => {
-      host.timeScale = k;
-    },
+    setTimeScale: (k) => host.moves.setTimeScale(k),
     callMain: (method, args = null) => host.callMain(method, args),
     windowRect: (petId) => {
       const w = host.windowOf(petId);
