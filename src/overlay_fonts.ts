@@ -1,15 +1,22 @@
-// The overlay's faces: short lines in the sans face, the ball menu's title in the serif face. Their
-// CSS is hundreds of @font-face rules, and an idle pet shows no text, so each overlay parses it only
-// when it first shows text (the bubble, the tap panel, the menu, the chat), the serif face only
-// with the menu.
+// The overlay's faces: short lines in the sans face, the ball menu's title in the serif face. Each
+// weight's CSS is a hundred @font-face rules, whose first style pass costs a pet tens of
+// milliseconds, and an idle pet shows no text: so each overlay takes a weight's CSS only when it
+// first shows text in it (the bubble needs the regular weight alone; the tap panel, the menu and
+// the chat the bold one too), the serif face only with the menu. The bubble does not even take the
+// regular weight's CSS: it adds, as font faces of their own, just the pieces that hold its line's
+// characters.
 import { useEffect, useState } from "react";
+import { subsetsFor, type FaceSubset } from "./overlay/face_subsets";
 
-export type OverlayFace = "sans" | "serif";
+export type OverlayFace = "sans" | "sansBold" | "serif";
 
 const loads = new Map<OverlayFace, Promise<void>>();
+/** Faces whose whole CSS is in the page. */
+const facesIn = new Set<OverlayFace>();
 
 function importFace(face: OverlayFace): Promise<unknown> {
-  return face === "sans" ? import("./overlay_fonts_sans") : import("./overlay_fonts_serif");
+  if (face === "sans") return import("./overlay_fonts_sans");
+  return face === "sansBold" ? import("./overlay_fonts_sans_bold") : import("./overlay_fonts_serif");
 }
 
 /** Resolves once the face's CSS is in the page; a failed load is tried again on the next call. */
@@ -18,7 +25,7 @@ export function loadOverlayFaces(faces: readonly OverlayFace[]): Promise<void> {
     faces.map((face) => {
       let load = loads.get(face);
       if (!load) {
-        load = importFace(face).then(() => undefined);
+        load = importFace(face).then(() => void facesIn.add(face));
         loads.set(face, load);
         load.catch(() => loads.delete(face));
       }
@@ -27,25 +34,95 @@ export function loadOverlayFaces(faces: readonly OverlayFace[]): Promise<void> {
   ).then(() => undefined);
 }
 
-const loaded = new Set<OverlayFace>();
+const loaded = new Set<string>();
 
 /**
- * Whether the sans face's CSS is in, starting its load on first use. Text shows once it is (or
- * once the load failed, in the fallback face), so it never appears first in another face.
+ * Whether the sans face's CSS is in (with its bold weight when `bold`), starting its load on first
+ * use. Text shows once it is (or once the load failed, in the fallback face), so it never appears
+ * first in another face.
  */
-export function useSansFace(): boolean {
-  const [ready, setReady] = useState(() => loaded.has("sans"));
+export function useSansFace(bold = false): boolean {
+  const faces: OverlayFace[] = bold ? ["sans", "sansBold"] : ["sans"];
+  const key = faces.join("+");
+  const [ready, setReady] = useState(() => loaded.has(key));
   useEffect(() => {
     if (ready) return;
     let live = true;
     const done = () => {
-      loaded.add("sans");
+      loaded.add(key);
       if (live) setReady(true);
     };
-    loadOverlayFaces(["sans"]).then(done, done);
+    loadOverlayFaces(faces).then(done, done);
     return () => {
       live = false;
     };
-  }, [ready]);
+  }, [ready, key]);
+  return ready;
+}
+
+let pieces: Promise<readonly FaceSubset[]> | undefined;
+const pieceLoads = new Map<string, Promise<void>>();
+const piecesIn = new Set<string>();
+let pieceTable: readonly FaceSubset[] | undefined;
+
+function sansPieces(): Promise<readonly FaceSubset[]> {
+  pieces ??= import("./overlay_fonts_sans_pieces").then(
+    (m) => (pieceTable = m.sansRegularSubsets),
+    (e: unknown) => {
+      pieces = undefined;
+      throw e;
+    },
+  );
+  return pieces;
+}
+
+function addPiece(s: FaceSubset): Promise<void> {
+  let load = pieceLoads.get(s.url);
+  if (!load) {
+    const face = new FontFace(s.family, `url("${s.url}") format("woff2")`, { weight: s.weight, unicodeRange: s.unicodeRange, display: "swap" });
+    document.fonts.add(face);
+    load = face.load().then(() => void piecesIn.add(s.url));
+    pieceLoads.set(s.url, load);
+    load.catch(() => {
+      document.fonts.delete(face);
+      pieceLoads.delete(s.url);
+    });
+  }
+  return load;
+}
+
+/** Whether `text` can be drawn in the regular sans face already, without waiting. */
+function textFaceIn(text: string): boolean {
+  if (facesIn.has("sans")) return true;
+  return !!pieceTable && subsetsFor(pieceTable, text).every((s) => piecesIn.has(s.url));
+}
+
+/** Loads the pieces of the regular sans face that hold the characters of `text`. */
+export function loadTextFace(text: string): Promise<void> {
+  if (textFaceIn(text)) return Promise.resolve();
+  return sansPieces()
+    .then((table) => Promise.all(subsetsFor(table, text).map(addPiece)))
+    .then(() => undefined);
+}
+
+/**
+ * Whether the line `text` can be shown in its face, starting the load of its pieces when it
+ * cannot yet. A line shows once they are in (or failed to load, in the fallback face), so it never
+ * appears first in another face; a line whose characters are all in shows at once.
+ */
+export function useTextFace(text: string): boolean {
+  const [readyFor, setReadyFor] = useState<string | null>(() => (textFaceIn(text) ? text : null));
+  const ready = readyFor === text || textFaceIn(text);
+  useEffect(() => {
+    if (ready) return;
+    let live = true;
+    const done = () => {
+      if (live) setReadyFor(text);
+    };
+    loadTextFace(text).then(done, done);
+    return () => {
+      live = false;
+    };
+  }, [text, ready]);
   return ready;
 }

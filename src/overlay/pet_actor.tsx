@@ -3,7 +3,7 @@
 import type { CSSProperties } from "react";
 import type { PetStats } from "../core/stats";
 import type { SkinManifest } from "../skins/sprite_sheet";
-import { useSansFace } from "../overlay_fonts";
+import { useSansFace, useTextFace } from "../overlay_fonts";
 import { SpriteFrame, SpritePlayer } from "./sprite_player";
 
 export const CREAM = "#FBF8F0";
@@ -52,7 +52,7 @@ export function PetFrame({ manifest, width, height }: PetFrameProps) {
 }
 
 export function PetBubble({ text, onTap }: { text: string; onTap?: () => void }) {
-  const faceReady = useSansFace();
+  const faceReady = useTextFace(text);
   return (
     <div
       data-testid="pet-bubble"
@@ -132,7 +132,7 @@ export function CloseIcon({ size = 12, color = INK }: { size?: number; color?: s
 
 export function TapInteractPanel({ pet, onInteract, onClose }: TapInteractPanelProps) {
   const s = pet?.stats;
-  const faceReady = useSansFace();
+  const faceReady = useSansFace(true);
   return (
     <div
       data-testid="tap-panel"

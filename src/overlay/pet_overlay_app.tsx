@@ -13,8 +13,8 @@ import { SpriteCacheContext, type SpriteSheetCache } from "./sprite_cache";
 // open them, and twenty overlays would otherwise parse them twenty times at start-up. Each shows
 // once its faces are in too, so its text never appears first in another face.
 const withFaces = <T,>(faces: readonly OverlayFace[], chunk: Promise<T>): Promise<T> => Promise.all([chunk, loadOverlayFaces(faces).catch(() => undefined)]).then(([m]) => m);
-const PetBallMenu = lazy(() => withFaces(["sans", "serif"], import("./ball_menu")).then((m) => ({ default: m.PetBallMenu })));
-const PetChatBubble = lazy(() => withFaces(["sans"], import("./chat_bubble")).then((m) => ({ default: m.PetChatBubble })));
+const PetBallMenu = lazy(() => withFaces(["sans", "sansBold", "serif"], import("./ball_menu")).then((m) => ({ default: m.PetBallMenu })));
+const PetChatBubble = lazy(() => withFaces(["sans", "sansBold"], import("./chat_bubble")).then((m) => ({ default: m.PetChatBubble })));
 
 export interface PetOverlayAppProps {
   deps: OverlayDeps;
