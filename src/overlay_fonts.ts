@@ -34,30 +34,39 @@ export function loadOverlayFaces(faces: readonly OverlayFace[]): Promise<void> {
   ).then(() => undefined);
 }
 
-const loaded = new Set<string>();
-
 /**
- * Whether the sans face's CSS is in (with its bold weight when `bold`), starting its load on first
- * use. Text shows once it is (or once the load failed, in the fallback face), so it never appears
- * first in another face.
+ * Whether what `isIn` asks for is in the page, starting `load` when it is not. The answer turns
+ * true once it is in, or once the load for this `key` ended either way (the text then shows in the
+ * fallback face), so text never appears first in another face.
  */
-export function useSansFace(bold = false): boolean {
-  const faces: OverlayFace[] = bold ? ["sans", "sansBold"] : ["sans"];
-  const key = faces.join("+");
-  const [ready, setReady] = useState(() => loaded.has(key));
+function useLoaded(key: string, isIn: () => boolean, load: () => Promise<void>): boolean {
+  const [triedFor, setTriedFor] = useState<string | null>(null);
+  const ready = triedFor === key || isIn();
   useEffect(() => {
     if (ready) return;
     let live = true;
     const done = () => {
-      loaded.add(key);
-      if (live) setReady(true);
+      if (live) setTriedFor(key);
     };
-    loadOverlayFaces(faces).then(done, done);
+    load().then(done, done);
     return () => {
       live = false;
     };
-  }, [ready, key]);
+  }, [key, ready]);
   return ready;
+}
+
+const regular: readonly OverlayFace[] = ["sans"];
+const withBold: readonly OverlayFace[] = ["sans", "sansBold"];
+
+/** Whether the sans face's CSS is in (with its bold weight when `bold`), starting its load on first use. */
+export function useSansFace(bold = false): boolean {
+  const faces = bold ? withBold : regular;
+  return useLoaded(
+    faces.join("+"),
+    () => faces.every((f) => facesIn.has(f)),
+    () => loadOverlayFaces(faces),
+  );
 }
 
 let pieces: Promise<readonly FaceSubset[]> | undefined;
@@ -107,22 +116,12 @@ export function loadTextFace(text: string): Promise<void> {
 
 /**
  * Whether the line `text` can be shown in its face, starting the load of its pieces when it
- * cannot yet. A line shows once they are in (or failed to load, in the fallback face), so it never
- * appears first in another face; a line whose characters are all in shows at once.
+ * cannot yet; a line whose characters are all in shows at once.
  */
 export function useTextFace(text: string): boolean {
-  const [readyFor, setReadyFor] = useState<string | null>(() => (textFaceIn(text) ? text : null));
-  const ready = readyFor === text || textFaceIn(text);
-  useEffect(() => {
-    if (ready) return;
-    let live = true;
-    const done = () => {
-      if (live) setReadyFor(text);
-    };
-    loadTextFace(text).then(done, done);
-    return () => {
-      live = false;
-    };
-  }, [text, ready]);
-  return ready;
+  return useLoaded(
+    text,
+    () => textFaceIn(text),
+    () => loadTextFace(text),
+  );
 }
