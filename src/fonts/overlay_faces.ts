@@ -6,7 +6,7 @@
 // regular weight's CSS: it adds, as font faces of their own, just the pieces that hold its line's
 // characters.
 import { useEffect, useState } from "react";
-import { subsetsFor, type FaceSubset } from "./overlay/face_subsets";
+import { subsetsFor, type FaceSubset } from "./face_subsets";
 
 export type OverlayFace = "sans" | "sansBold" | "serif";
 
@@ -15,8 +15,8 @@ const loads = new Map<OverlayFace, Promise<void>>();
 const facesIn = new Set<OverlayFace>();
 
 function importFace(face: OverlayFace): Promise<unknown> {
-  if (face === "sans") return import("./overlay_fonts_sans");
-  return face === "sansBold" ? import("./overlay_fonts_sans_bold") : import("./overlay_fonts_serif");
+  if (face === "sans") return import("./overlay_lazy_sans");
+  return face === "sansBold" ? import("./overlay_lazy_sans_bold") : import("./overlay_lazy_serif");
 }
 
 /** Resolves once the face's CSS is in the page; a failed load is tried again on the next call. */
@@ -75,7 +75,7 @@ const piecesIn = new Set<string>();
 let pieceTable: readonly FaceSubset[] | undefined;
 
 function sansPieces(): Promise<readonly FaceSubset[]> {
-  pieces ??= import("./overlay_fonts_sans_pieces").then(
+  pieces ??= import("./overlay_lazy_sans_pieces").then(
     (m) => (pieceTable = m.sansRegularSubsets),
     (e: unknown) => {
       pieces = undefined;
