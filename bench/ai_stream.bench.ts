@@ -14,7 +14,7 @@ import { createRpcPorts } from "../src/platform/rpc_ports";
 import type { Http } from "../src/platform/ports";
 import { deviceRpc, Goals } from "./bench_kit";
 import { AIOpenAIClient } from "../src/ai/ai_provider";
-import { sseScript, startFakeOpenAIServer, type ResponseScript } from "../src/ai/test_openai_server";
+import { sseScript, startFakeOpenAIServer, type ResponseScript } from "../testing/fake_openai_server";
 
 const DELTAS = 10_000;
 const EVENTS_PER_WRITE = 16;

@@ -17,6 +17,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDeviceServer, type DeviceServer } from "../device/server/device_server";
 import { DEFAULT_ASSETS_DIR, REPO_ROOT } from "../device/server/repo_paths";
+import { withTestHook } from "../testing/test_hook_url";
 import { CHROMIUM_ARGS, cpuBetween, Goals, range, sleep, systemChromium, treeCpu, treePssMiB } from "./bench_kit";
 
 const PETS = 20;
@@ -76,7 +77,7 @@ async function openDevice(browser: Browser, server: DeviceServer): Promise<Page>
   const page = await browser.newPage({ viewport: { width: 1280, height: 932 } });
   // tsx names the functions it compiles with a helper the page does not have.
   await page.addInitScript({ content: "globalThis.__name = (f) => f;" });
-  await page.goto(server.url);
+  await page.goto(withTestHook(server.url));
   await page.waitForFunction(() => window.__purloHost !== undefined);
   // The app has loaded when its desktop card offers to show the pets.
   await page.waitForFunction(

@@ -22,7 +22,7 @@ import { join } from "node:path";
 import { gunzipSync } from "node:zlib";
 import { gunzipChunks } from "../src/skins/gunzip";
 import { unpackPurlopetV2 } from "../src/skins/share_pack";
-import { buildTestPack, testBytes } from "../src/skins/test_pack_writer";
+import { buildTestPack, testBytes } from "../testing/pack_writer";
 import { CHROMIUM_ARGS, Goals, sleep, treePssMiB } from "./bench_kit";
 
 const goals = new Goals();
@@ -131,7 +131,7 @@ function systemChromium(): string | undefined {
 // Runs in the page: builds the same pack there, then times unpacking against the browser's floor.
 const pageScript = `
 import { unpackPurlopetV2 } from "./src/skins/share_pack";
-import { buildTestPack, testBytes } from "./src/skins/test_pack_writer";
+import { buildTestPack, testBytes } from "./testing/pack_writer";
 globalThis.runBench = async (sizes, runs) => {
   const files = sizes.map((n, i) => testBytes(n, i + 1));
   const pack = await buildTestPack({

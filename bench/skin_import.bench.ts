@@ -8,7 +8,7 @@ import { join } from "node:path";
 import sharp, { type OverlayOptions } from "sharp";
 import { createNodePlatform } from "../device/server/node_platform";
 import { joinPath } from "../src/platform/ports";
-import { buildTestPack, type TestPackFile } from "../src/skins/test_pack_writer";
+import { buildTestPack, type TestPackFile } from "../testing/pack_writer";
 import { importPurlopetBytes } from "../src/state/skin_io";
 import { Goals, range } from "./bench_kit";
 

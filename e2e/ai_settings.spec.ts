@@ -1,7 +1,7 @@
 // The AI settings, services and service edit pages on the real device page, with a fake
 // OpenAI-compatible service on loopback for the connection test.
 import type { Frame } from "@playwright/test";
-import { errorScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../src/ai/test_openai_server";
+import { errorScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../testing/fake_openai_server";
 import { openAiSettingsFromChat, openAiSettingsFromSettings, restartWith, savedState, secureStore, shot } from "./chat_kit";
 import { expect, test } from "./fixtures";
 

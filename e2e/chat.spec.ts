@@ -1,7 +1,7 @@
 // The chat page on the real device page, against a fake OpenAI-compatible service on loopback.
 import { createNodePlatform } from "../device/server/node_platform";
 import { AiDb } from "../src/ai/ai_db";
-import { errorScript, jsonReplyScript, sseDelta, sseScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../src/ai/test_openai_server";
+import { errorScript, jsonReplyScript, sseDelta, sseScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../testing/fake_openai_server";
 import { mainCallsOf, openChatFromHost, restartWith, secureStore, shot, SHOTS, storedChats } from "./chat_kit";
 import { expect, test } from "./fixtures";
 

@@ -2,7 +2,7 @@
 // the user can see it, and the list stays put while the user types.
 import { createNodePlatform } from "../device/server/node_platform";
 import { AiDb } from "../src/ai/ai_db";
-import { jsonReplyScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../src/ai/test_openai_server";
+import { jsonReplyScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../testing/fake_openai_server";
 import { restartWith } from "./chat_kit";
 import { expect, overlayFrame, overlayRequest, showPets, test } from "./fixtures";
 

@@ -1,6 +1,6 @@
 // The dialogue lines page: editing by hand and generating with the fake chat service.
 import type { Frame } from "@playwright/test";
-import { startFakeOpenAIServer, type FakeOpenAIServer } from "../src/ai/test_openai_server";
+import { startFakeOpenAIServer, type FakeOpenAIServer } from "../testing/fake_openai_server";
 import { expect, test } from "./fixtures";
 import { back, fieldsMarked, lineRows, openPetRow, promptsSince, replyOf, seedPersona, SHOTS, startApp, withAiDb } from "./persona_kit";
 

@@ -9,6 +9,7 @@ import { dirname, join, resolve } from "node:path";
 import { startDeviceServer, type DeviceServer } from "../device/server/device_server";
 import { DEFAULT_ASSETS_DIR, DEFAULT_DIST_DIR, REPO_ROOT } from "../device/server/repo_paths";
 import type { PurloHostHook } from "../device/host/test_hook";
+import { withTestHook } from "../testing/test_hook_url";
 
 export { expect };
 
@@ -60,7 +61,7 @@ function makeDevice(entry: ServerEntry): Device {
     return full;
   };
   return {
-    url: entry.server.url,
+    url: withTestHook(entry.server.url),
     port: entry.server.port,
     token: entry.server.token,
     dataRoot: entry.dataRoot,

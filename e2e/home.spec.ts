@@ -1,7 +1,7 @@
 // The main app's shell and home page on the real device page and server.
 import type { Frame, Locator, Page } from "@playwright/test";
 import sharp from "sharp";
-import { buildTestPack } from "../src/skins/test_pack_writer";
+import { buildTestPack } from "../testing/pack_writer";
 import { expect, mainFrame, overlayRequest, test, type Device, petRecord, writeFreshState, reloadApp } from "./fixtures";
 
 const SHOTS = process.env.PURLO_SHOTS;

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startDeviceServer } from "../device/server/device_server";
 import { DEFAULT_ASSETS_DIR, DEFAULT_DIST_DIR } from "../device/server/repo_paths";
+import { withTestHook } from "../testing/test_hook_url";
 import { expect, mainFrame, test } from "./fixtures";
 
 test("a damaged key file found at start is set aside and the user is told once", async ({ browser }) => {
@@ -17,7 +18,7 @@ test("a damaged key file found at start is set aside and the user is told once",
   try {
     expect(server.secureStoreNotice).toMatch(/set aside/);
     expect(readdirSync(join(dataRoot, "secure")).some((f) => f.startsWith("store.key.damaged-"))).toBe(true);
-    await page.goto(server.url);
+    await page.goto(withTestHook(server.url));
     const app = await mainFrame(page);
     await expect(app.getByTestId("home-page")).toBeVisible();
     await expect(app.getByText("本机安全存储损坏，已另存备份；已保存的 AI 密钥需要在「设置 → AI 设置」里重新填写")).toBeVisible();

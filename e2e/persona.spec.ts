@@ -1,6 +1,6 @@
 // The persona editor, its library and the custom prompt page, against the fake chat service.
 import type { Frame } from "@playwright/test";
-import { startFakeOpenAIServer, type FakeOpenAIServer } from "../src/ai/test_openai_server";
+import { startFakeOpenAIServer, type FakeOpenAIServer } from "../testing/fake_openai_server";
 import { expect, test } from "./fixtures";
 import { back, fieldsMarked, libraryRows, openPetRow, personaRow, promptsSince, replyOf, seedPersona, SHOTS, startApp, withAiDb } from "./persona_kit";
 

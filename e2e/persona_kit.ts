@@ -4,7 +4,7 @@
 import type { Frame, Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { expect, type Device, petRecord, writeFreshState, reloadApp } from "./fixtures";
-import { sseScript, type FakeOpenAIServer, type ResponseScript } from "../src/ai/test_openai_server";
+import { sseScript, type FakeOpenAIServer, type ResponseScript } from "../testing/fake_openai_server";
 
 export const SHOTS = process.env.PURLO_SHOTS;
 

@@ -1,7 +1,7 @@
 // A pet's chat history on the real device page, server and AI store: new chats, search, rename by
 // hand and by the model, export through the host's share sheet, delete.
 import type { Frame, Locator } from "@playwright/test";
-import { sseScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../src/ai/test_openai_server";
+import { sseScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../testing/fake_openai_server";
 import { TITLE_REQUEST } from "../src/ui/chat_history/chat_export";
 import { expect, test, type Device } from "./fixtures";
 import { aiRows, appShot, sharedTexts, startApp, storeSecret, withAiDb } from "./pet_detail_kit";

@@ -3,7 +3,7 @@
 // the app's own font.
 import type { Frame, Page } from "@playwright/test";
 import sharp from "sharp";
-import { buildTestPack } from "../src/skins/test_pack_writer";
+import { buildTestPack } from "../testing/pack_writer";
 import { expect, mainFrame, overlayFrame, petBox, showPets, test, type Device, petRecord, writeFreshState, reloadApp } from "./fixtures";
 import { startApp, withAiDb } from "./pet_detail_kit";
 

@@ -2,7 +2,7 @@
 // the update flows) a fake update server the device server points the app at.
 import type { Frame, Page } from "@playwright/test";
 import { rmSync } from "node:fs";
-import { startFakeUpdateServer, type FakeUpdateServer } from "../src/update/test_update_server";
+import { startFakeUpdateServer, type FakeUpdateServer } from "../testing/fake_update_server";
 import { expect, petRecord, reloadApp, test as base, writeFreshState, type Device } from "./fixtures";
 
 export { expect };

@@ -1,7 +1,7 @@
 // The app update against a fake update server on loopback, through the real device page and server.
 import type { Frame } from "@playwright/test";
 import { createHash } from "node:crypto";
-import { packageBytes } from "../src/update/test_update_server";
+import { packageBytes } from "../testing/fake_update_server";
 import { expect, mainCalls, openSettings, restartWith, SHOTS, updateTest as test } from "./settings_kit";
 
 const APK = "support/purlo-update.apk";

@@ -6,7 +6,7 @@ import { rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { buildTestPack } from "../src/skins/test_pack_writer";
+import { buildTestPack } from "../testing/pack_writer";
 import { expect, type Device, petRecord, writeFreshState, reloadApp } from "./fixtures";
 
 export const SHOTS = process.env.PURLO_SHOTS;

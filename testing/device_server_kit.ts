@@ -4,10 +4,10 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { RpcClient, type RpcSocket } from "../../src/platform/rpc_client";
-import { RPC_PATH } from "../../src/platform/rpc_codec";
-import { startDeviceServer, type DeviceServer } from "./device_server";
-import { cookieName } from "./security";
+import { RpcClient, type RpcSocket } from "../src/platform/rpc_client";
+import { RPC_PATH } from "../src/platform/rpc_codec";
+import { startDeviceServer, type DeviceServer } from "../device/server/device_server";
+import { cookieName } from "../device/server/security";
 
 export interface TestServer {
   server: DeviceServer;

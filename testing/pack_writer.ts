@@ -1,6 +1,6 @@
 // Test support: builds share packs (the app itself never writes one), with hooks to break them at
 // every layer: the JSON object, its text, the gzip bytes and the whole file.
-import { encodeBase64 } from "./base64";
+import { encodeBase64 } from "../src/skins/base64";
 
 export interface TestPackFile {
   bytes: Uint8Array;

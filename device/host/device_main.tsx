@@ -7,7 +7,6 @@ import { DeviceHost } from "./device_host";
 import { createMainHandler } from "./main_methods";
 import { createControlHandler } from "./pet_control";
 import { ShareServices } from "./share";
-import { installTestHook } from "./test_hook";
 import "@fontsource/noto-sans-sc/400.css";
 import "@fontsource/noto-sans-sc/700.css";
 import "./device.css";
@@ -18,6 +17,7 @@ const alarms = new AlarmService(host);
 const share = new ShareServices(host);
 host.mainHandler = createMainHandler(host, { alarms, clock, share });
 host.controlHandler = createControlHandler(host, clock);
-installTestHook({ host, clock, alarms, share });
+// Browser tests and benches open the page with ?testhook; only then does it carry their handle.
+if (new URLSearchParams(location.search).has("testhook")) void import("./test_hook").then((m) => m.installTestHook({ host, clock, alarms, share }));
 
 createRoot(document.getElementById("device-root")!).render(<DeviceApp host={host} clock={clock} alarms={alarms} share={share} />);

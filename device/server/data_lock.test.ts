@@ -7,7 +7,7 @@ import { DataFolderInUseError, LOCK_FILE } from "./data_lock";
 import { createRpcPorts } from "../../src/platform/rpc_ports";
 import { startDeviceServer, type DeviceServer } from "./device_server";
 import { cookieName } from "./security";
-import { connectClient, type TestServer } from "./test_support";
+import { connectClient, type TestServer } from "../../testing/device_server_kit";
 
 let root: string;
 let data: string;

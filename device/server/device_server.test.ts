@@ -1,6 +1,6 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rawGet, startTestServer, openSocket, upgradeOutcome, type TestServer } from "./test_support";
+import { rawGet, startTestServer, openSocket, upgradeOutcome, type TestServer } from "../../testing/device_server_kit";
 
 let t: TestServer;
 beforeAll(async () => {

@@ -11,7 +11,7 @@ import { decodeFrame, encodeFrame, FrameKind, MAX_FRAME_BYTES, type Frame } from
 import { RpcConnectionError, RpcError } from "../../src/platform/rpc_errors";
 import { createRpcPorts, type RpcPorts } from "../../src/platform/rpc_ports";
 import { MAX_FRAME_VALUES } from "./rpc_session";
-import { connectClient, openSocket, rawGet, startTestServer, type TestServer } from "./test_support";
+import { connectClient, openSocket, rawGet, startTestServer, type TestServer } from "../../testing/device_server_kit";
 
 let t: TestServer;
 let rpc: RpcClient;

@@ -8,7 +8,7 @@ import type { Http } from "../platform/ports";
 import { failureText } from "./ai_errors";
 import { AIOpenAIClient, HEAD_TIMEOUT_MESSAGE, MAX_ERROR_BODY_BYTES, PIECE_TIMEOUT_MESSAGE, type AIClientLimits } from "./ai_provider";
 import { friendlyError } from "./chat_protocol";
-import { errorScript, sseDelta, sseScript, startFakeOpenAIServer, type FakeOpenAIServer, type ResponseScript } from "./test_openai_server";
+import { errorScript, sseDelta, sseScript, startFakeOpenAIServer, type FakeOpenAIServer, type ResponseScript } from "../../testing/fake_openai_server";
 
 const LIMITS: AIClientLimits = { headTimeoutMs: 300, pieceTimeoutMs: 300, testTimeoutMs: 300 };
 const KEY = "sk-test-123";

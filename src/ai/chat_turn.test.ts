@@ -6,7 +6,7 @@ import { createNodePlatform, type NodePlatform } from "../../device/server/node_
 import { AiDb } from "./ai_db";
 import { buildSystemPrompt } from "./chat_protocol";
 import { runChatTurn, type ChatTurnInput } from "./chat_turn";
-import { jsonReplyScript, sseDelta, sseScript, startFakeOpenAIServer, type FakeOpenAIServer } from "./test_openai_server";
+import { jsonReplyScript, sseDelta, sseScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../../testing/fake_openai_server";
 
 const KEY = "sk-turn";
 const DAY = new Date(2025, 2, 7, 10, 0);

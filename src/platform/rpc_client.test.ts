@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { connectClient, startTestServer, type TestServer } from "../../device/server/test_support";
+import { connectClient, startTestServer, type TestServer } from "../../testing/device_server_kit";
 import { RpcClient, rpcConnectionTexts, type RpcSocket } from "./rpc_client";
 import { RpcConnectionError } from "./rpc_errors";
 import { createRpcPorts } from "./rpc_ports";

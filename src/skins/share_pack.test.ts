@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { encodeBase64 } from "./base64";
 import { FormatError } from "./errors";
 import { AssetModel, clampNum, cleanSkin, packErrors, unpackPurlopetV2 } from "./share_pack";
-import { buildTestPack, gzip, sha256Hex, testBytes, type TestPackSpec } from "./test_pack_writer";
+import { buildTestPack, gzip, sha256Hex, testBytes, type TestPackSpec } from "../../testing/pack_writer";
 
 async function failure(bytes: Uint8Array): Promise<string> {
   try {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "./errors";
 import { packErrorMessages, unpackPurlopetV2 } from "./share_pack";
-import { buildTestPack, testBytes, type TestPackSpec } from "./test_pack_writer";
+import { buildTestPack, testBytes, type TestPackSpec } from "../../testing/pack_writer";
 
 function rng(seed: number) {
   let x = seed;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { gunzipChunks } from "./gunzip";
 import { FormatError, unpackPurlopetV2 } from "./share_pack";
 import { pictureExt, shareErrors, sharePackFileName, writeSharePack, type PackClip, type SharePackContent } from "./share_pack_writer";
-import { testBytes } from "./test_pack_writer";
+import { testBytes } from "../../testing/pack_writer";
 
 const timing = { frameMs: 120, loop: true, pingpong: false, speed: 1 };
 const sheetClip = (row: number, extra: Partial<PackClip> = {}): PackClip => ({ kind: "sheet", file: 0, row, count: 8, rows: 11, columns: 8, ...timing, ...extra }) as PackClip;

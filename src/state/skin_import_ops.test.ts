@@ -7,7 +7,7 @@ import { createNodePlatform } from "../../device/server/node_platform";
 import { AiDb } from "../ai/ai_db";
 import { FakeHost } from "../host/fake_host";
 import { MainHost } from "../host/main_channel";
-import { buildTestPack } from "../skins/test_pack_writer";
+import { buildTestPack } from "../../testing/pack_writer";
 import type { PickedFolder } from "../platform/file_picker";
 import { joinPath } from "../platform/ports";
 import { AppState } from "./app_state";

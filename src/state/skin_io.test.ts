@@ -5,7 +5,7 @@ import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform, type NodePlatform } from "../../device/server/node_platform";
 import { joinPath } from "../platform/ports";
-import { buildTestPack, type TestPackFile } from "../skins/test_pack_writer";
+import { buildTestPack, type TestPackFile } from "../../testing/pack_writer";
 import { importCodexSheet, importPurlopetBytes, skinIoErrors, type SkinIoDeps } from "./skin_io";
 
 type Rgba = [number, number, number, number];

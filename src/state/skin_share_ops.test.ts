@@ -7,7 +7,7 @@ import { createNodePlatform } from "../../device/server/node_platform";
 import { FakeHost } from "../host/fake_host";
 import { MainHost } from "../host/main_channel";
 import { unpackPurlopetV2 } from "../skins/share_pack";
-import { buildTestPack } from "../skins/test_pack_writer";
+import { buildTestPack } from "../../testing/pack_writer";
 import type { SkinManifest } from "../skins/sprite_sheet";
 import { AppState } from "./app_state";
 import { cellOf } from "./skin_share_ops";

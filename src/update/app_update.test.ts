@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform, type NodePlatform } from "../../device/server/node_platform";
 import { AppUpdateInfo, AppUpdater, DownloadCancelled, resolveUpdateBase, TEXT_CHECKSUM, TEXT_INCOMPLETE, TEXT_INSECURE_URL, TEXT_TIMEOUT, UPDATE_FILE_NAME } from "./app_update";
-import { packageBytes, startFakeUpdateServer, type FakeUpdateServer } from "./test_update_server";
+import { packageBytes, startFakeUpdateServer, type FakeUpdateServer } from "../../testing/fake_update_server";
 
 let server: FakeUpdateServer;
 let root: string;

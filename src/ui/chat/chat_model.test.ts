@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodePlatform, type NodePlatform } from "../../../device/server/node_platform";
 import { AiDb } from "../../ai/ai_db";
 import { AIProviderProfile } from "../../ai/ai_provider_profile";
-import { jsonReplyScript, sseScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../../ai/test_openai_server";
+import { jsonReplyScript, sseScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../../../testing/fake_openai_server";
 import { ChatPageModel, NO_PROVIDER_TEXT, type ChatPrefs } from "./chat_model";
 
 const KEY = "sk-page";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createNodePlatform, type NodePlatform } from "../../../device/server/node_platform";
 import { AiDb } from "../../ai/ai_db";
-import { errorScript, sseScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../../ai/test_openai_server";
+import { errorScript, sseScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../../../testing/fake_openai_server";
 import { suggestTitle, type TitleService } from "./ai_title";
 import { TITLE_REQUEST } from "./chat_export";
 
