@@ -9,11 +9,11 @@ import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import { useEffect, useRef, useState } from "react";
 import { appState } from "../state/app_state";
-import { showAppDialog, type Close } from "../ui/dialogs";
-import { JTheme } from "../ui/jtheme";
-import { toast } from "../ui/messenger";
-import { appNavigatorKey } from "../ui/nav";
-import { AppUpdater, DownloadCancelled, type AppUpdateInfo } from "./app_update";
+import { showAppDialog, type Close } from "./dialogs";
+import { JTheme } from "./jtheme";
+import { toast } from "./messenger";
+import { appNavigatorKey } from "./nav";
+import { AppUpdater, DownloadCancelled, type AppUpdateInfo } from "../update/app_update";
 
 export const TEXT_CHECKING = "正在检查更新…";
 export const TEXT_UP_TO_DATE = "已是最新版本";

@@ -3,7 +3,7 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import SystemUpdateIcon from "@mui/icons-material/SystemUpdateAlt";
 import { useEffect, useRef } from "react";
 import { appVersion } from "../../state/app_state";
-import { manualCheckUpdate } from "../../update/update_dialog";
+import { manualCheckUpdate } from "../update_dialog";
 import { openAiSettingsPage } from "../ai_settings_page";
 import { JTheme } from "../jtheme";
 import { openPermissionPage } from "../permission_page";
