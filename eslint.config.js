@@ -3,8 +3,10 @@ import tseslint from "typescript-eslint";
 import globals from "globals";
 
 const noDevice = { group: ["**/device/**", "../device/*", "../../device/*"], message: "The app never imports the stand-in host." };
+// Fake servers and pack writers serve tests, e2e and benches; the product never carries them.
+const noTesting = { group: ["**/testing/**"], message: "Test kits are for tests, e2e and benches only." };
 // Tests run in Node against the real device-side ports, so they may reach into device/.
-const tests = ["src/**/*.test.{ts,tsx}", "src/**/test_*.{ts,tsx}"];
+const tests = ["src/**/*.test.{ts,tsx}"];
 const noMui = { group: ["@mui/*", "@emotion/*"], message: "The overlay bundle stays lean: no MUI." };
 
 export default tseslint.config(
@@ -21,21 +23,26 @@ export default tseslint.config(
   {
     files: ["src/**/*.{ts,tsx}"],
     ignores: tests,
-    rules: { "no-restricted-imports": ["error", { patterns: [noDevice] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [noDevice, noTesting] }] },
+  },
+  {
+    files: ["device/**/*.{ts,tsx}"],
+    ignores: ["device/**/*.test.{ts,tsx}"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noTesting] }] },
   },
   {
     // Pure libraries: nothing outside their own folder, no platform.
     files: ["src/core/**/*.ts"],
     ignores: tests,
     rules: {
-      "no-restricted-imports": ["error", { patterns: [noDevice, { group: ["../*", "!../lib", "node:*", "react", "react-dom"], message: "core is pure: it imports only itself and src/lib." }] }],
+      "no-restricted-imports": ["error", { patterns: [noDevice, noTesting, { group: ["../*", "!../lib", "node:*", "react", "react-dom"], message: "core is pure: it imports only itself and src/lib." }] }],
     },
   },
   {
     files: ["src/skins/**/*.ts"],
     ignores: tests,
     rules: {
-      "no-restricted-imports": ["error", { patterns: [noDevice, { group: ["../*", "!../lib", "node:*", "react", "react-dom"], message: "skins is pure: it imports only itself and src/lib." }] }],
+      "no-restricted-imports": ["error", { patterns: [noDevice, noTesting, { group: ["../*", "!../lib", "node:*", "react", "react-dom"], message: "skins is pure: it imports only itself and src/lib." }] }],
     },
   },
   {
@@ -43,12 +50,12 @@ export default tseslint.config(
     files: ["src/lib/**/*.ts"],
     ignores: tests,
     rules: {
-      "no-restricted-imports": ["error", { patterns: [noDevice, { group: ["../*", "node:*", "react", "react-dom"], message: "lib is pure: it imports only itself." }] }],
+      "no-restricted-imports": ["error", { patterns: [noDevice, noTesting, { group: ["../*", "node:*", "react", "react-dom"], message: "lib is pure: it imports only itself." }] }],
     },
   },
   {
-    files: ["src/overlay/**/*.{ts,tsx}", "src/overlay_main.tsx", "src/ui/voice_input.tsx"],
+    files: ["src/overlay/**/*.{ts,tsx}", "src/overlay_main.tsx", "src/fonts/**/*.ts", "src/voice/**/*.{ts,tsx}"],
     ignores: tests,
-    rules: { "no-restricted-imports": ["error", { patterns: [noDevice, noMui] }] },
+    rules: { "no-restricted-imports": ["error", { patterns: [noDevice, noTesting, noMui] }] },
   },
 );

@@ -20,12 +20,13 @@ import { addLifecycleObserver } from "./ui/lifecycle";
 import { AppMessenger, appMessengerKey } from "./ui/messenger";
 import { openChatFromHost } from "./ui/chat_page";
 import { AppNavigator, appNavigatorKey } from "./ui/nav";
+import { linkAppPages } from "./ui/page_links";
 import { jumpToTab, shell } from "./ui/shell_globals";
 import { TABS, tabIndexOf } from "./ui/tabs";
-import { checkUpdateOnce } from "./update/update_dialog";
+import { checkUpdateOnce } from "./ui/update_dialog";
 import { useAppState } from "./ui/use_app_state";
 import { ScreenErrorBoundary } from "./ui/widgets/error_boundary";
-import "./fonts";
+import "./fonts/main_app_faces";
 
 export { appMessengerKey, appNavigatorKey, shell };
 
@@ -263,6 +264,7 @@ PurloApp.jumpToTab = jumpToTab;
 export function main(): void {
   const host = new MainHost();
   installHostHandler(host);
+  linkAppPages();
   let started: Promise<void> | null = null;
   // One platform connection and one load per run, however often the shell asks.
   const start = (): Promise<void> =>

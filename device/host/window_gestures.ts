@@ -1,11 +1,25 @@
 // A pet window's touches, read by the host: a tap, a long press into the menu, a drag that moves
 // the pet (or slides a docked handle along its edge) and its release.
-import type { DeviceHost } from "./device_host";
-import { clamp } from "./geometry";
+import type { CodecMap } from "../../src/host/method_channel";
+import { clamp, type ScreenArea } from "./geometry";
 import { attachGestures } from "./gestures";
+import type { PetMoves } from "./pet_moves";
 import type { PetWindow } from "./pet_window";
 
-export function wireWindowGestures(host: DeviceHost, w: PetWindow): () => void {
+/** What a window's touches need of the host: where the screen is, and how to move and tell a pet. */
+export interface GestureHost {
+  readonly area: ScreenArea;
+  readonly config: { readonly longHoldMs: number };
+  readonly moves: Pick<PetMoves, "interrupt" | "release">;
+  toScreen(clientX: number, clientY: number): { x: number; y: number };
+  place(w: PetWindow): void;
+  sendPet(w: PetWindow, event: string, args?: CodecMap | null): void;
+  undock(w: PetWindow): void;
+  /** Tells the page's views that the host changed. */
+  emit(): void;
+}
+
+export function wireWindowGestures(host: GestureHost, w: PetWindow): () => void {
   return attachGestures(w.layer, {
     toScreen: (x, y) => host.toScreen(x, y),
     longHoldMs: () => host.config.longHoldMs,

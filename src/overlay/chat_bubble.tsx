@@ -7,10 +7,11 @@ import type { AIClientLimits } from "../ai/ai_provider";
 import { aiKeyName } from "../ai/ai_provider_profile";
 import { friendlyBubbleError, streamingVisibleText } from "../ai/chat_protocol";
 import { runChatTurn, type ChatTurnEvent } from "../ai/chat_turn";
+import { claimChatTurn } from "../ai/chat_turn_start";
 import type { PetControl } from "../host/pet_channels";
 import type { Clock, Http, SecureStore } from "../platform/ports";
 import type { SkinManifest } from "../skins/sprite_sheet";
-import { VoiceMicButton } from "../ui/voice_input";
+import { VoiceMicButton } from "../voice/voice_input";
 import type { JsonMap } from "./ball_menu_info";
 import { Circle } from "./ball_menu";
 import { MenuIcon } from "./menu_icons";
@@ -164,26 +165,20 @@ export class ChatBubbleModel {
   }
 
   async send(): Promise<void> {
-    const t = this.input.trim();
-    if (!t || this.sending) return;
     const state = this.state ?? {};
     const activeId = text(state.activeAiProviderId);
-    const provider = providersOf(state).find((p) => text(p.id) === activeId);
-    if (!provider) {
-      this.errorText = "还没有配置 AI 服务";
-      this.changed();
-      return;
-    }
-    this.sending = true;
-    this.stopRequested = false;
-    this.errorText = undefined;
-    this.changed();
+    const found = providersOf(state).find((p) => text(p.id) === activeId);
+    const service = found ? { id: text(found.id), baseUrl: text(found.baseUrl), model: text(found.model) } : null;
+    const turn = claimChatTurn(this, service, "还没有配置 AI 服务", () => this.changed());
+    if (!turn) return;
+    const { text: t, service: provider } = turn;
     try {
-      // Read what can fail before the input is cleared, so a failure keeps the user's text.
-      const apiKey = (await this.deps.secureStore.read(aiKeyName(text(provider.id)))) ?? "";
-      if (!this.conversationId) this.conversationId = await this.deps.aiDb.latestConversationId(this.petId);
-      this.input = "";
-      this.changed();
+      const apiKey = await turn.ready(
+        async (id) => (await this.deps.secureStore.read(aiKeyName(id))) ?? "",
+        async () => {
+          if (!this.conversationId) this.conversationId = await this.deps.aiDb.latestConversationId(this.petId);
+        },
+      );
       const result = await runChatTurn({
         db: this.deps.aiDb,
         http: this.deps.http,
@@ -192,9 +187,9 @@ export class ChatBubbleModel {
         form: "bubble",
         conversationId: this.conversationId,
         text: t,
-        baseUrl: text(provider.baseUrl),
+        baseUrl: provider.baseUrl,
         apiKey,
-        model: text(provider.model),
+        model: provider.model,
         contextCount: typeof state.aiContextCount === "number" ? Math.trunc(state.aiContextCount) : 10,
         replyLength: state.aiReplyLength === undefined || state.aiReplyLength === null ? "short" : text(state.aiReplyLength),
         date: new Date(this.deps.clock.now()),

@@ -3,7 +3,7 @@
 import type { CSSProperties } from "react";
 import type { PetStats } from "../core/stats";
 import type { SkinManifest } from "../skins/sprite_sheet";
-import { useSansFace, useTextFace } from "../overlay_fonts";
+import { useSansFace, useTextFace } from "../fonts/overlay_faces";
 import { SpriteFrame, SpritePlayer } from "./sprite_player";
 
 export const CREAM = "#FBF8F0";

@@ -2,7 +2,7 @@
 // menu, the chat, the dock handle or the pet with its bubble and tap panel.
 import { lazy, Suspense, useCallback, useEffect, useState, useSyncExternalStore, type CSSProperties } from "react";
 import type { ChatBubbleDeps } from "./chat_bubble";
-import { loadOverlayFaces, type OverlayFace } from "../overlay_fonts";
+import { loadOverlayFaces, type OverlayFace } from "../fonts/overlay_faces";
 import { DockHandle } from "./dock_handle";
 import { OverlaySession, type OverlayDeps } from "./overlay_session";
 import { PetActor, PetBubble, TapInteractPanel } from "./pet_actor";

@@ -13,12 +13,11 @@ import TextField from "@mui/material/TextField";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ConversationRow } from "../ai/ai_db";
 import { appState } from "../state/app_state";
-import { openChatPage } from "./chat_page";
 import { filterByTitle, listTime } from "./chat_history/chat_export";
 import { chooseAction, deleteWithConfirm, exportWithChoice, renameByAi, renameByHand } from "./chat_history/conversation_actions";
 import { JTheme } from "./jtheme";
 import { toast } from "./messenger";
-import { pushPage } from "./nav";
+import { openLinkedPage, pushPage } from "./nav";
 import { chatAllowed } from "./pet_detail/ai_gate";
 import { resolvePetId, usePagePet, useReloadOnReturn } from "./pet_detail/page_hooks";
 import { petExists } from "./pet_detail/pet_ai";
@@ -85,7 +84,7 @@ function ChatHistoryPage({ petId }: { petId: string }) {
   };
 
   const openConversation = async (conv: ConversationRow) => {
-    if (await chatAllowed(petId)) openChatPage(petId, conv.id);
+    if (await chatAllowed(petId)) openLinkedPage("chat", petId, conv.id);
   };
 
   const newChat = async () => {

@@ -13,8 +13,7 @@ import { ChatErrorBar, ChatInputBar } from "./chat/chat_input_bar";
 import { ChatPageModel } from "./chat/chat_model";
 import { MessageList } from "./chat/message_list";
 import { openMessageSheet } from "./chat/message_sheet";
-import { openChatHistoryPage } from "./chat_history_page";
-import { pushPage, type RouteHandle } from "./nav";
+import { openLinkedPage, pushPage, type RouteHandle } from "./nav";
 import { useAppState } from "./use_app_state";
 import { PageScaffold } from "./widgets/page_scaffold";
 
@@ -109,7 +108,7 @@ function ChatPage({ model, route }: { model: ChatPageModel; route: RouteHandle }
       scroll={false}
       title={
         <ButtonBase
-          onClick={() => openChatHistoryPage(model.petId)}
+          onClick={() => openLinkedPage("chatHistory", model.petId)}
           aria-label={`${model.petName}的聊天记录`}
           sx={{ font: "inherit", maxWidth: "100%", justifyContent: "flex-start", gap: 0.25 }}
         >

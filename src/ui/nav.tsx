@@ -204,3 +204,24 @@ export function pushPage<T = unknown>(page: ReactNode | RouteBuilder<T>): Promis
   const nav = appNavigatorKey.current;
   return nav ? nav.push(page) : Promise.resolve(undefined);
 }
+
+/**
+ * Screens that open one another (the chat and its history) reach each other by name through the
+ * navigator, so neither imports the other; the app links the names to the screens at its start.
+ */
+export interface LinkedPages {
+  chat(petId: string, conversationId?: string): void;
+  chatHistory(petId: string): void;
+}
+
+const linkedPages: Partial<LinkedPages> = {};
+
+export function linkPages(pages: LinkedPages): void {
+  Object.assign(linkedPages, pages);
+}
+
+/** Opens a linked screen; like `pushPage`, nothing happens before the app has linked it. */
+export function openLinkedPage<K extends keyof LinkedPages>(name: K, ...args: Parameters<LinkedPages[K]>): void {
+  const open = linkedPages[name] as ((...a: Parameters<LinkedPages[K]>) => void) | undefined;
+  open?.(...args);
+}

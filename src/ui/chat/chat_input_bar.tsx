@@ -5,7 +5,7 @@ import Button from "@mui/material/Button";
 import InputBase from "@mui/material/InputBase";
 import { JTheme } from "../jtheme";
 import { toast } from "../messenger";
-import { VoiceMicButton } from "../voice_input";
+import { VoiceMicButton } from "../../voice/voice_input";
 import type { ChatPageModel } from "./chat_model";
 import { useModelValue } from "./use_model";
 

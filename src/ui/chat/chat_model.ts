@@ -8,6 +8,7 @@ import type { AIClientLimits } from "../../ai/ai_provider";
 import type { AIProviderProfile } from "../../ai/ai_provider_profile";
 import { friendlyError, mapAiAction, streamingVisibleText } from "../../ai/chat_protocol";
 import { runChatTurn, type ChatTurnEvent } from "../../ai/chat_turn";
+import { claimChatTurn } from "../../ai/chat_turn_start";
 import type { Http } from "../../platform/ports";
 
 export const NO_PROVIDER_TEXT = "还没有配置 AI 服务，去设置 → AI 设置";
@@ -134,26 +135,18 @@ export class ChatPageModel {
    * taken out once the turn can start, so the model is never asked the same thing twice.
    */
   async send(replacing?: string): Promise<void> {
-    const text = this.input.trim();
-    if (!text || this.sending) return;
-    const provider = this.deps.prefs.activeAiProvider;
-    if (!provider) {
-      this.errorText = NO_PROVIDER_TEXT;
-      this.changed();
-      return;
-    }
-    this.sending = true;
-    this.stopRequested = false;
-    this.errorText = undefined;
-    this.changed();
+    const turn = claimChatTurn(this, this.deps.prefs.activeAiProvider, NO_PROVIDER_TEXT, () => this.changed());
+    if (!turn) return;
+    const { text, service: provider } = turn;
     try {
-      // What can fail before the turn is read first, so a failure keeps the user's text.
-      const apiKey = await this.deps.prefs.getAiKey(provider.id);
-      await this.open();
-      if (!this.conversationId) throw new Error("聊天记录读取失败");
-      if (replacing) await this.deps.db.deleteMessage(replacing);
-      this.input = "";
-      this.changed();
+      const apiKey = await turn.ready(
+        (id) => this.deps.prefs.getAiKey(id),
+        async () => {
+          await this.open();
+          if (!this.conversationId) throw new Error("聊天记录读取失败");
+          if (replacing) await this.deps.db.deleteMessage(replacing);
+        },
+      );
       const result = await runChatTurn({
         db: this.deps.db,
         http: this.deps.http,

@@ -1,12 +1,11 @@
 // "日记": the newest diary lines of every pet, and the whole diary in a sheet.
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import type { DiaryEntry } from "../../core/interact";
 import { appState } from "../../state/app_state";
 import { JTheme } from "../jtheme";
 import { JSection } from "../widgets/j_section";
+import { DiaryRow } from "./diary_row";
 import { openDiarySheet } from "./diary_sheet";
-import { diaryTime } from "./time_format";
 
 const SHOWN = 5;
 
@@ -28,18 +27,6 @@ export function DiarySection() {
           </ButtonBase>
         </Box>
       ) : null}
-    </Box>
-  );
-}
-
-export function DiaryRow({ entry, now }: { entry: DiaryEntry; now: number }) {
-  const c = JTheme.colors;
-  return (
-    <Box data-testid="diary-row" sx={{ display: "flex", alignItems: "baseline", gap: 1, py: 0.625, borderBottom: `1px dashed ${c.line}` }}>
-      <Box sx={{ flex: 1, minWidth: 0, fontSize: 14, fontFamily: JTheme.serif, overflowWrap: "anywhere" }}>{entry.text}</Box>
-      <Box data-testid="diary-time" sx={{ fontSize: 11, color: c.muted, whiteSpace: "nowrap", fontVariantNumeric: "tabular-nums" }}>
-        {diaryTime(entry.timeMs, now)}
-      </Box>
     </Box>
   );
 }

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import { appState } from "../../state/app_state";
 import { showAppBottomSheet } from "../dialogs";
 import { JTheme } from "../jtheme";
-import { DiaryRow } from "./diary_section";
+import { DiaryRow } from "./diary_row";
 
 const SHEET_ROWS = 200;
 
