@@ -1,5 +1,8 @@
 import type { Frame, Page } from "@playwright/test";
-import { expect, mainFrame, overlayFrame, petBox, showPets, test, type Device } from "./fixtures";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { DEFAULT_ASSETS_DIR } from "../device/server/repo_paths";
+import { expect, hostCall, mainFrame, overlayFrame, petBox, showPets, test, type Device } from "./fixtures";
 
 /** Waits for the main app to have written its state and answers its first pet's id. */
 async function firstPetId(device: Device): Promise<string> {
@@ -239,4 +242,30 @@ test("every action shows the cells of its own row of the sheet", async ({ device
     await expect(player).toHaveAttribute("data-action", action);
     await expect.poll(() => shownRow(frame, sheetUrl, cell), action).toBe(manifest.actions[action]!.row);
   }
+});
+
+/** The sheet rows the overlay keeps decoded without notice, and whether each is decoded now. */
+function readyRows(frame: Frame): Promise<{ key: string; decoded: boolean }[]> {
+  return frame.evaluate(() => {
+    const cache = (window as unknown as { __purloSheets: { pinned: Set<string>; images: Map<string, unknown> } }).__purloSheets;
+    return [...cache.pinned].map((key) => ({ key, decoded: cache.images.has(key) }));
+  });
+}
+
+test("after a new size or a new skin the pet keeps its resting and walking rows of that size and skin ready, not the old ones", async ({ devicePage: page, device }) => {
+  const { petId, frame } = await showFirstPet(page, device);
+  await expect.poll(async () => (await readyRows(frame)).filter((r) => r.decoded).length).toBeGreaterThan(0);
+  const before = (await readyRows(frame)).map((r) => r.key);
+
+  await hostCall(page, "setOverlayConfig", { scale: 0.5 });
+  await expect.poll(async () => (await readyRows(frame)).map((r) => r.key)).not.toEqual(before);
+  await expect.poll(async () => (await readyRows(frame)).every((r) => r.decoded && !before.includes(r.key))).toBe(true);
+  const scaled = (await readyRows(frame)).map((r) => r.key);
+  expect(scaled).toHaveLength(before.length);
+
+  const bubu = await readFile(join(DEFAULT_ASSETS_DIR, "pet", "bubu.json"), "utf8");
+  await device.write(`documents/purlo/pets/${petId}.json`, bubu);
+  await hostCall(page, "reloadSkin");
+  await expect.poll(async () => (await readyRows(frame)).map((r) => r.key.split("#")[0])).toEqual(scaled.map(() => "assets/pet/bubu.png"));
+  await expect.poll(async () => (await readyRows(frame)).every((r) => r.decoded)).toBe(true);
 });

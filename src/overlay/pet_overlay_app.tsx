@@ -23,6 +23,9 @@ export interface PetOverlayAppProps {
   chat?: ChatBubbleDeps | undefined;
 }
 
+/** The actions whose rows a pet keeps decoded: it rests and walks without notice. */
+export const READY_ACTIONS = ["idle", "walk"] as const;
+
 const fill: CSSProperties = { width: "100%", height: "100%", background: "transparent" };
 const centred: CSSProperties = { ...fill, display: "flex", alignItems: "center", justifyContent: "center", boxSizing: "border-box" };
 
@@ -87,7 +90,7 @@ function OverlayView({ session, chat }: { session: OverlaySession; chat: ChatBub
 
   const pet = (
     <div key="pet" style={{ position: "relative", flex: 1, minHeight: 0, width: "100%" }} onClick={c.tapPanelOpen ? c.closeTapPanel : undefined}>
-      <PetActor manifest={c.manifest} action={c.action} facing={c.facing} onOnceComplete={c.onOnceComplete} paused={c.screenOff} onDrawn={session.frameDrawn} />
+      <PetActor manifest={c.manifest} action={c.action} facing={c.facing} onOnceComplete={c.onOnceComplete} paused={c.screenOff} onDrawn={session.frameDrawn} keepReady={READY_ACTIONS} />
       {c.bubbleText && (
         <div style={{ position: "absolute", top: 4, left: 0, right: 0, display: "flex", justifyContent: "center", pointerEvents: "none" }}>
           <div style={{ pointerEvents: "auto" }} ref={bubbleRef} onClick={(e) => (e.stopPropagation(), session.onBubbleTap())}>

@@ -94,6 +94,28 @@ describe("SpriteSheetCache", () => {
     expect(cache.get("s", { ...fit, row: 5 })).toBeUndefined();
   });
 
+  it("the ready rows follow a new skin or size: the new ones are decoded and pinned, the old ones let go", async () => {
+    const loads: string[] = [];
+    const source = async (asset: string, _b: boolean, fit?: SheetFit) => (loads.push(`${asset}#${fit?.pxWidth}@${fit?.row}`), { asset });
+    const cache = new SpriteSheetCache<Pic>(source, 1, true);
+    const big = fitInto(192, 208, 120, 130, 1)!;
+    const small = fitInto(192, 208, 60, 65, 1)!;
+    cache.setReady("a", true, [{ ...big, row: 0 }, { ...big, row: 1 }]);
+    await Promise.resolve();
+    cache.setReady("a", true, [{ ...big, row: 0 }, { ...big, row: 1 }]);
+    await Promise.resolve();
+    expect(loads).toEqual(["a#120@0", "a#120@1"]);
+    cache.setReady("a", true, [{ ...small, row: 0 }, { ...small, row: 1 }]);
+    cache.setReady("b", true, [{ ...small, row: 2 }]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([...cache.pinned]).toEqual(["b#60x65@2"]);
+    // Another row played since does not push the ready one out.
+    await cache.load("b", true, { ...small, row: 5 });
+    await cache.load("b", true, { ...small, row: 6 });
+    expect(cache.get("b", { ...small, row: 2 })).toBeDefined();
+    expect(cache.get("a", { ...big, row: 0 })).toBeUndefined();
+  });
+
   it("does not retry a failed load", async () => {
     const s = countingSource(["bad"]);
     const cache = new SpriteSheetCache<Pic>(s.source);
