@@ -269,3 +269,47 @@ test("after a new size or a new skin the pet keeps its resting and walking rows 
   await expect.poll(async () => (await readyRows(frame)).map((r) => r.key.split("#")[0])).toEqual(scaled.map(() => "assets/pet/bubu.png"));
   await expect.poll(async () => (await readyRows(frame)).every((r) => r.decoded)).toBe(true);
 });
+
+test("a menu whose part cannot be loaded shows the pet and loads it on a later try; one that never loads says so", async ({ devicePage: page, device }) => {
+  let blocked = true;
+  await page.route("**/ball_menu-*.js", (route) => (blocked ? route.abort("connectionreset") : route.continue()));
+  const { petId, frame } = await showFirstPet(page, device);
+  await longPressPet(page, petId);
+  // The window is the menu's, the menu is not there: the pet stands in for it.
+  await expect.poll(() => petBox(page, petId).then((b) => b.mode)).toBe("menu");
+  await expect(frame.getByTestId("pet-actor").locator("canvas")).toBeVisible();
+  blocked = false;
+  await expect(frame.getByTestId("ball-menu")).toBeVisible();
+  await expect(frame.getByTestId("ball-menu")).toContainText("想一起做点什么？");
+
+  // Another overlay, whose menu never comes.
+  await page.unroute("**/ball_menu-*.js");
+  await page.route("**/ball_menu-*.js", (route) => route.abort("connectionreset"));
+  await page.evaluate((id) => window.__purloHost!.host.closeMenu(window.__purloHost!.host.windowOf(id)!), petId);
+  await showPets(page, [petId, "second-pet"]);
+  const second = await overlayFrame(page, "second-pet");
+  await expect(second.getByTestId("pet-actor").locator("canvas")).toBeVisible();
+  await longPressPet(page, "second-pet");
+  await expect(second.getByTestId("pet-bubble")).toHaveText("菜单没能打开，请稍后再试");
+  await expect(second.getByTestId("pet-actor")).toBeVisible();
+});
+
+test("text whose face is slow to come shows in the fallback face: a bubble within its time, the tap panel at once", async ({ devicePage: page, device }) => {
+  // The faces never arrive while this test runs.
+  const held: (() => void)[] = [];
+  await page.route(/\.woff2$|overlay_lazy_sans/, (route) => new Promise<void>((resolve) => held.push(() => void route.abort().then(resolve, resolve))));
+  try {
+    const { petId, frame } = await showFirstPet(page, device);
+    await page.evaluate((id) => {
+      const host = window.__purloHost!.host;
+      host.sendPet(host.windowOf(id)!, "playAction", { action: "idle", text: "喝点水吧", seconds: 3 });
+    }, petId);
+    await expect(frame.getByTestId("pet-bubble")).toBeVisible();
+    await expect(frame.getByTestId("pet-bubble")).toHaveText("喝点水吧");
+    await tapPet(page, petId);
+    await expect(frame.getByTestId("tap-panel")).toBeVisible();
+    await expect(frame.getByTestId("tap-panel").getByRole("button", { name: "喂" })).toBeVisible();
+  } finally {
+    for (const release of held) release();
+  }
+});
