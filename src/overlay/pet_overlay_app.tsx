@@ -103,7 +103,7 @@ function OverlayView({ session, chat }: { session: OverlaySession; chat: ChatBub
       const { PetChatBubble } = chatView.part;
       return (
         <div style={{ ...centred, padding: 6 }}>
-          <PetChatBubble deps={chat} petId={session.petId} petName={petName} manifest={c.manifest} stateMap={session.stateMap} onClose={session.onChatClose} onReply={session.onAiReply} />
+          <PetChatBubble deps={chat} petId={session.petId} petName={petName} manifest={c.manifest} stateMap={session.stateMap} onClose={session.onChatClose} onReply={session.onAiReply} onStopHandle={session.setChatStop} />
         </div>
       );
     }
