@@ -18,12 +18,11 @@ import { appState, hasAppState, initAppState } from "./state/app_state";
 import { JTheme } from "./ui/jtheme";
 import { addLifecycleObserver } from "./ui/lifecycle";
 import { AppMessenger, appMessengerKey } from "./ui/messenger";
-import { openChatFromHost } from "./ui/chat_page";
+import { openChatFromHost } from "./ui/lazy_pages";
 import { AppNavigator, appNavigatorKey } from "./ui/nav";
 import { linkAppPages } from "./ui/page_links";
 import { jumpToTab, shell } from "./ui/shell_globals";
 import { TABS, tabIndexOf } from "./ui/tabs";
-import { checkUpdateOnce } from "./ui/update_dialog";
 import { useAppState } from "./ui/use_app_state";
 import { ScreenErrorBoundary } from "./ui/widgets/error_boundary";
 import "./fonts/main_app_faces";
@@ -105,7 +104,8 @@ function installHostHandler(host: MainHost): void {
  * screen so the check never holds up the app's start.
  */
 function startupUpdateCheck(alive: () => boolean): void {
-  requestAnimationFrame(() => setTimeout(() => void checkUpdateOnce(alive).catch(() => undefined), 0));
+  // The check and its dialog are a chunk of their own, fetched only then.
+  requestAnimationFrame(() => setTimeout(() => void import("./ui/update_dialog").then((m) => m.checkUpdateOnce(alive)).catch(() => undefined), 0));
 }
 
 export const KEYS_LOST_TEXT = "本机安全存储损坏，已另存备份；已保存的 AI 密钥需要在「设置 → AI 设置」里重新填写";
@@ -160,7 +160,7 @@ function Tabs({ tabIndex, onSelect }: { tabIndex: number; onSelect: (i: number) 
           // Every tab stays mounted so its state and timers live on while another is shown.
           <Box key={name} data-testid={`tab-${name}`} hidden={i !== tabIndex} sx={{ position: "absolute", inset: 0, display: i === tabIndex ? "block" : "none" }}>
             <ScreenErrorBoundary>
-              <Screen />
+              <Screen active={i === tabIndex} />
             </ScreenErrorBoundary>
           </Box>
         ))}

@@ -4,9 +4,8 @@ import SystemUpdateIcon from "@mui/icons-material/SystemUpdateAlt";
 import { useEffect, useRef } from "react";
 import { appVersion } from "../../state/app_state";
 import { manualCheckUpdate } from "../update_dialog";
-import { openAiSettingsPage } from "../ai_settings_page";
+import { openAiSettingsPage, openPermissionPage } from "../lazy_pages";
 import { JTheme } from "../jtheme";
-import { openPermissionPage } from "../permission_page";
 import { reportFailure } from "../widgets/report";
 import { GroupTitle, SettingRow } from "./setting_row";
 
