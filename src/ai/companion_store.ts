@@ -48,7 +48,7 @@ function factOf(row: SqlRow): MemoryFact {
 }
 
 function intentRowOf(row: SqlRow): IntentRow | null {
-  let intent: JournalIntent | null = null;
+  let intent: JournalIntent | null;
   try {
     intent = readIntent(JSON.parse(String(row.payload)));
   } catch {
