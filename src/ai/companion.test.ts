@@ -42,7 +42,8 @@ beforeEach(() => {
 
 type Sent = { messages: { role: string; content: string }[] };
 const lastSent = () => server.requests.at(-1)!.json as Sent;
-const memoryReply = (answer: unknown) => sseScript([JSON.stringify(answer)]);
+const lastMemorySent = () => server.memoryRequests.at(-1)!.json as Sent;
+const memoryReply = (answer: unknown) => server.enqueueMemory(sseScript([JSON.stringify(answer)]));
 
 function pass(conversationId: string) {
   return runMemoryPass({ db, http: platform.http, petId, petName: "团子", conversationId, baseUrl: server.baseUrl, apiKey: KEY, model: "fake-chat", limits: LIMITS });
@@ -124,21 +125,21 @@ describe("the memory pass", () => {
     const conv = await db.latestConversationId(petId);
     await db.addMessage("我六月要考试", conv, "user");
     await db.addMessage("加油呀", conv, "assistant");
-    server.enqueueChat(memoryReply({ add: ["主人在准备六月的考试"] }));
-    const before = server.requests.length;
+    memoryReply({ add: ["主人在准备六月的考试"] });
+    const before = server.memoryRequests.length;
     expect(await pass(conv)).toBe("applied");
-    expect(server.requests.length).toBe(before + 1);
-    expect(lastSent().messages[1]!.content).toContain("主人：我六月要考试\n团子：加油呀");
+    expect(server.memoryRequests.length).toBe(before + 1);
+    expect(lastMemorySent().messages[1]!.content).toContain("主人：我六月要考试\n团子：加油呀");
     const [learned] = await db.companion.factsOf(petId);
     expect(learned!.content).toBe("主人在准备六月的考试");
 
     expect(await pass(conv)).toBe("nothing");
-    expect(server.requests.length).toBe(before + 1);
+    expect(server.memoryRequests.length).toBe(before + 1);
 
     await db.addMessage("考试改到七月了，我还喜欢喝乌龙茶", conv, "user");
-    server.enqueueChat(memoryReply({ add: ["喜欢喝乌龙茶"], update: [{ id: learned!.id, text: "主人在准备七月的考试" }] }));
+    memoryReply({ add: ["喜欢喝乌龙茶"], update: [{ id: learned!.id, text: "主人在准备七月的考试" }] });
     expect(await pass(conv)).toBe("applied");
-    const asked = lastSent().messages[1]!.content;
+    const asked = lastMemorySent().messages[1]!.content;
     expect(asked).toContain(`${learned!.id}：主人在准备六月的考试`);
     expect(asked.split("新对话：\n")[1]).toBe("主人：考试改到七月了，我还喜欢喝乌龙茶");
     expect((await db.companion.factsOf(petId)).map((f) => f.content).sort()).toEqual(["主人在准备七月的考试", "喜欢喝乌龙茶"]);
@@ -148,23 +149,23 @@ describe("the memory pass", () => {
     const conv = await db.latestConversationId(petId);
     await db.companion.addFact(petId, "喜欢猫");
     await db.addMessage("我今天搬家了", conv, "user");
-    server.enqueueChat(memoryReply({ add: ["搬家了"], remove: ["mem_unknown"] }));
+    memoryReply({ add: ["搬家了"], remove: ["mem_unknown"] });
     expect(await pass(conv)).toBe("ignored");
-    server.enqueueChat({ status: 500, pieces: ["boom"] });
+    server.enqueueMemory({ status: 500, pieces: ["boom"] });
     await expect(pass(conv)).rejects.toThrow(/HTTP 500/);
     expect((await db.companion.factsOf(petId)).map((f) => f.content)).toEqual(["喜欢猫"]);
-    server.enqueueChat(memoryReply({ add: ["主人今天搬家了"] }));
+    memoryReply({ add: ["主人今天搬家了"] });
     expect(await pass(conv)).toBe("applied");
-    expect(lastSent().messages[1]!.content).toContain("主人：我今天搬家了");
+    expect(lastMemorySent().messages[1]!.content).toContain("主人：我今天搬家了");
   });
 
   it("sends nothing while the pet does not remember chats", async () => {
     const conv = await db.latestConversationId(petId);
     await db.addMessage("我喜欢下雨天", conv, "user");
     await db.companion.saveCompanionSettings(petId, { rememberChats: false });
-    const before = server.requests.length;
+    const before = server.memoryRequests.length;
     expect(await pass(conv)).toBe("off");
-    expect(server.requests.length).toBe(before);
+    expect(server.memoryRequests.length).toBe(before);
   });
 });
 

@@ -80,8 +80,11 @@ export interface QuotedMessage {
   content: string;
 }
 
+/** The first words of the memory request, by which it is told apart from a chat. */
+export const MEMORY_REQUEST_LEAD = "你在帮桌宠整理它对主人的长期记忆。";
+
 const MEMORY_INSTRUCTION = [
-  "你在帮桌宠整理它对主人的长期记忆。",
+  MEMORY_REQUEST_LEAD,
   "下面给出已经记住的事（每行一个 id 和内容）和最近一段新对话。",
   `只挑出以后聊天值得记住的、关于主人的事实（喜好、计划、近况、重要的人和事），每条一句短话，不超过 ${MAX_FACT_CHARS} 个字，用“主人”称呼用户。`,
   "已记住的事有了变化就 update，过时或说错了就 remove，不要重复记已有的事。",
