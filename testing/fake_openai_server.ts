@@ -89,7 +89,7 @@ export function sseScript(deltas: readonly string[], options: { done?: boolean; 
 }
 
 /** The reply format the prompts ask for, cut into deltas of `chunk` characters. */
-export function jsonReplyScript(reply: { reply: string; emotion?: string; action?: string }, chunk = 4): ResponseScript {
+export function jsonReplyScript(reply: { reply: string; emotion?: string; action?: string; [member: string]: unknown }, chunk = 4): ResponseScript {
   const text = JSON.stringify(reply);
   const deltas: string[] = [];
   for (let i = 0; i < text.length; i += chunk) deltas.push(text.slice(i, i + chunk));

@@ -72,6 +72,8 @@ export class QuietWatch {
       .catch(() => undefined)
       .finally(() => {
         this.running = false;
+        // Messages that came while the pass ran get a quiet period of their own.
+        if (this.pending) this.arm();
       });
   }
 }
