@@ -28,13 +28,15 @@ const lastSystemPrompt = () => (server.requests.at(-1)!.json as Sent).messages[0
 const lastMemoryAsk = () => (server.memoryRequests.at(-1)!.json as Sent).messages[1]!.content;
 const factsOf = (device: Device, petId: string) => aiRows(device, "SELECT content, pinned FROM memories WHERE petId = ? ORDER BY updatedAt DESC", petId).map((r) => r.content);
 
-async function say(chat: Locator, text: string): Promise<void> {
+/** Sends a message and waits for its reply (the fake service's echo unless a reply is queued). */
+async function say(chat: Locator, text: string, reply = "收到：" + text): Promise<void> {
   const input = chat.getByPlaceholder("输入消息……");
   await expect(input).toBeEnabled();
-  const replies = await chat.locator('[data-role="assistant"][data-status="done"]').count();
   await input.fill(text);
   await input.press("Enter");
-  await expect(chat.locator('[data-role="assistant"][data-status="done"]')).toHaveCount(replies + 1);
+  const last = chat.getByTestId("chat-message").last();
+  await expect(last).toHaveAttribute("data-status", "done");
+  await expect(last).toContainText(reply);
 }
 
 async function openChat(page: Page, app: Frame): Promise<Locator> {
@@ -136,7 +138,7 @@ test("with the day switch on the pet knows today's tasks and reminders and offer
   const app = await restartWith(page, device, seed("d7"));
   let chat = await openChat(page, app);
   server.enqueueChat(jsonReplyScript({ reply: "好的", intents: [{ type: "memo", text: "不该出现" }] }));
-  await say(chat, "今天还有什么没做？");
+  await say(chat, "今天还有什么没做？", "好的");
   // Off by default: no day, no offers.
   expect(lastSystemPrompt()).not.toContain("今天的待办");
   expect(lastSystemPrompt()).not.toContain("intents");
@@ -164,7 +166,7 @@ test("with the day switch on the pet knows today's tasks and reminders and offer
       ],
     }),
   );
-  await say(chat, "今天还有什么没做？");
+  await say(chat, "今天还有什么没做？", "还有三件事哦");
   const prompt = lastSystemPrompt();
   expect(prompt).toContain("- 今天的待办：好好吃饭 0/3；一起玩一会儿 0/2；专心的小约定 0/1");
   expect(prompt).toContain("- 接下来的提醒：没有");
@@ -175,7 +177,7 @@ test("with the day switch on the pet knows today's tasks and reminders and offer
   const chips = reply.getByTestId("intent-chip");
   await expect(chips).toHaveCount(2);
   await expect(chips.first()).toContainText("添加提醒 17:00 喝水");
-  await expect(chips.nth(1)).toContainText("添加待办 背单词 ×3 +20");
+  await expect(chips.nth(1)).toContainText("添加待办 背单词（3 次）+20 经验");
   await shot(app, "companion-intent-chips");
 
   // ✗ drops the task: nothing in the journal.

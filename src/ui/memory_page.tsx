@@ -64,7 +64,7 @@ function MemoryPage({ petId }: { petId: string }) {
             <DetailRow
               testId="row-remember"
               title="记住聊过的事"
-              subtitle={`聊天安静下来后，${petName} 会记下关于你的事；说「记住……」会马上记下`}
+              subtitle={`聊天安静下来后，${petName}会记下关于你的事；说「记住……」会马上记下`}
               control={
                 <JToggle
                   label="记住聊过的事"
