@@ -126,7 +126,7 @@ const two = (n: number) => String(n).padStart(2, "0");
 export function intentLabel(intent: JournalIntent): string {
   switch (intent.kind) {
     case "task":
-      return `添加待办 ${intent.name}` + (intent.target > 1 ? `（${intent.target} 次）` : "") + ` +${intent.reward} 经验`;
+      return `添加待办 ${intent.name}` + (intent.target > 1 ? `（${intent.target} 次）` : " ") + `+${intent.reward} 经验`;
     case "reminder":
       return `添加提醒 ${two(intent.hour)}:${two(intent.minute)} ${intent.text}` + (intent.daily ? "" : "（仅一次）");
     case "countdown":
