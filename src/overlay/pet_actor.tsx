@@ -29,6 +29,7 @@ export interface PetActorProps {
   onOnceComplete?: (() => void) | undefined;
   paused: boolean;
   onDrawn?: (() => void) | undefined;
+  keepReady?: readonly string[] | undefined;
 }
 
 export function PetActor(props: PetActorProps) {
