@@ -138,6 +138,7 @@ describe("a picked Codex folder", () => {
   }
   const folder = (files: Record<string, Uint8Array>, fail = false): PickedFolder => ({
     name: "cat",
+    files: [],
     read: async (name) => {
       if (fail) throw new Error("读不到");
       return files[name] ?? null;
