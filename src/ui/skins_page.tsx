@@ -42,14 +42,15 @@ export function SkinsPage() {
       }
     >
       <Box sx={{ maxWidth: 560, width: "100%", mx: "auto", px: 2, pt: 1.5, pb: 3 }}>
-        <Box sx={{ display: "flex", gap: 1 }}>
-          <Button variant="outlined" fullWidth startIcon={<UploadIcon />} disabled={importing} onClick={() => void importSharePack(setImporting)}>
+        {/* The imports keep their labels on one line each; the last one takes a row of its own on a narrow screen. */}
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, "& > button": { flex: "1 1 auto", whiteSpace: "nowrap" } }}>
+          <Button variant="outlined" startIcon={<UploadIcon />} disabled={importing} onClick={() => void importSharePack(setImporting)}>
             导入分享包
           </Button>
-          <Button variant="outlined" fullWidth startIcon={<FolderIcon />} disabled={importing} onClick={() => void importCodexFolder(setImporting)}>
+          <Button variant="outlined" startIcon={<FolderIcon />} disabled={importing} onClick={() => void importCodexFolder(setImporting)}>
             Codex 文件夹
           </Button>
-          <Button variant="outlined" fullWidth startIcon={<PetsIcon />} disabled={importing} onClick={() => void importShimejiFolder(setImporting)}>
+          <Button variant="outlined" startIcon={<PetsIcon />} disabled={importing} onClick={() => void importShimejiFolder(setImporting)}>
             导入 Shimeji 形象
           </Button>
         </Box>
