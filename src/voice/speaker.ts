@@ -51,8 +51,16 @@ export interface ReplySpeech {
   text(visible: string): void;
   /** The finished visible text, or null when the reply failed (what is complete is still spoken). */
   end(finalText: string | null): void;
+  /** Silences this speech at once (and nothing else). */
+  stop(): void;
   /** Resolves once everything is spoken, or the speech was stopped. */
   readonly done: Promise<void>;
+}
+
+/** How a chat screen has its pet's replies read aloud. */
+export interface ChatSpeechHook {
+  /** A reply of the pet begins: where its text goes, or null when the pet does not speak. */
+  beginReply(petId: string): ReplySpeech | null;
 }
 
 export const SERVICE_FAILED_PREFIX = "语音服务不可用：";
@@ -89,6 +97,7 @@ class Utterance implements ReplySpeech {
     readonly petId: string,
     private readonly choice: VoiceChoice,
     private readonly deps: SpeakerDeps,
+    private readonly notice: (text: string) => void,
     private readonly onGone: (u: Utterance) => void,
   ) {}
 
@@ -182,7 +191,7 @@ class Utterance implements ReplySpeech {
       if (failed || this.stopped) return;
       failed = true;
       const reason = e instanceof SpeechServiceError ? e.reason : "音频无法播放";
-      this.deps.notice(SERVICE_FAILED_PREFIX + reason);
+      this.notice(SERVICE_FAILED_PREFIX + reason);
       this.stop();
     };
     let apiKey: string;
@@ -245,10 +254,13 @@ export class Speaker {
     private readonly runtimeId: string = Math.random().toString(36).slice(2, 10),
   ) {}
 
-  /** Starts reading a reply for the pet; whatever spoke before stops. */
-  begin(petId: string, choice: VoiceChoice): ReplySpeech {
+  /**
+   * Starts reading a reply for the pet; whatever spoke before stops. `notice` tells the user of a
+   * failing service where this speech's text is shown (the app's notices by default).
+   */
+  begin(petId: string, choice: VoiceChoice, notice: (text: string) => void = this.deps.notice): ReplySpeech {
     this.stop();
-    const u = new Utterance(`${this.runtimeId}-${++this.seq}`, petId, choice, this.deps, (gone) => {
+    const u = new Utterance(`${this.runtimeId}-${++this.seq}`, petId, choice, this.deps, notice, (gone) => {
       if (this.current === gone) this.current = null;
     });
     this.current = u;
@@ -256,8 +268,8 @@ export class Speaker {
   }
 
   /** Reads a whole text (a line, a sample). */
-  say(petId: string, choice: VoiceChoice, text: string): ReplySpeech {
-    const u = this.begin(petId, choice);
+  say(petId: string, choice: VoiceChoice, text: string, notice?: (text: string) => void): ReplySpeech {
+    const u = this.begin(petId, choice, notice);
     u.end(text);
     return u;
   }
