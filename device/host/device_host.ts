@@ -269,9 +269,9 @@ export class DeviceHost extends Emitter {
     this.emit();
   }
 
-  async openTab(tab: string): Promise<void> {
+  async openTab(tab: string, petId?: string): Promise<void> {
     this.openApp();
-    await this.callMain("openTab", tab);
+    await this.callMain("openTab", tab === "chat" && petId ? { tab, petId } : tab);
   }
 
   /** A file shared to the app from elsewhere: handed over at once when the app runs, else kept for its start. */

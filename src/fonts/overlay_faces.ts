@@ -85,17 +85,30 @@ function sansPieces(): Promise<readonly FaceSubset[]> {
   return pieces;
 }
 
+/** Adds one piece as a face of its own and loads it; a failed load leaves no face behind. */
+function tryPiece(s: FaceSubset): Promise<void> {
+  const face = new FontFace(s.family, `url("${s.url}") format("woff2")`, { weight: s.weight, unicodeRange: s.unicodeRange, display: "swap" });
+  document.fonts.add(face);
+  return face.load().then(
+    () => void piecesIn.add(s.url),
+    (e: unknown) => {
+      document.fonts.delete(face);
+      throw e;
+    },
+  );
+}
+
+/**
+ * Loads a piece, trying once more when the first load fails (a server restarted under the open
+ * page answers its first requests with a refusal). After that the line shows in the fallback
+ * faces; a later line asks again.
+ */
 function addPiece(s: FaceSubset): Promise<void> {
   let load = pieceLoads.get(s.url);
   if (!load) {
-    const face = new FontFace(s.family, `url("${s.url}") format("woff2")`, { weight: s.weight, unicodeRange: s.unicodeRange, display: "swap" });
-    document.fonts.add(face);
-    load = face.load().then(() => void piecesIn.add(s.url));
+    load = tryPiece(s).catch(() => tryPiece(s));
     pieceLoads.set(s.url, load);
-    load.catch(() => {
-      document.fonts.delete(face);
-      pieceLoads.delete(s.url);
-    });
+    load.catch(() => pieceLoads.delete(s.url));
   }
   return load;
 }

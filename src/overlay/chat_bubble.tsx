@@ -7,7 +7,7 @@ import type { AIClientLimits } from "../ai/ai_provider";
 import { aiKeyName } from "../ai/ai_provider_profile";
 import { friendlyBubbleError, streamingVisibleText } from "../ai/chat_protocol";
 import { runChatTurn, type ChatTurnEvent } from "../ai/chat_turn";
-import { claimChatTurn } from "../ai/chat_turn_start";
+import { claimChatTurn, stopChatTurn } from "../ai/chat_turn_start";
 import type { PetControl } from "../host/pet_channels";
 import type { Clock, Http, SecureStore } from "../platform/ports";
 import type { SkinManifest } from "../skins/sprite_sheet";
@@ -162,7 +162,7 @@ export class ChatBubbleModel {
 
   stop(): void {
     this.stopSpeaking();
-    this.stopRequested = true;
+    stopChatTurn(this, () => this.changed());
   }
 
   /** Silences the pet's reply at once. */
@@ -217,6 +217,7 @@ export class ChatBubbleModel {
         replyLength: state.aiReplyLength === undefined || state.aiReplyLength === null ? "short" : text(state.aiReplyLength),
         date: new Date(this.deps.clock.now()),
         stopRequested: () => this.stopRequested,
+        stopSignal: turn.stopSignal,
         onEvent: this.onTurnEvent,
         ...(this.deps.limits ? { limits: this.deps.limits } : {}),
       });
@@ -261,11 +262,13 @@ export interface PetChatBubbleProps {
   stateMap: JsonMap | undefined;
   onClose: () => void;
   onReply: ReplyCallback;
+  /** Given how to stop the running reply while the bubble is open (so AI switched off can). */
+  onStopHandle?: (stop: (() => void) | undefined) => void;
 }
 
 const iconButton: CSSProperties = { background: "none", border: "none", cursor: "pointer", padding: 4, color: INK, fontSize: 14, lineHeight: 1 };
 
-export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClose, onReply }: PetChatBubbleProps) {
+export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClose, onReply, onStopHandle }: PetChatBubbleProps) {
   const [model] = useState(() => {
     // The hook reads the model's state map when a reply begins, so a later reload counts.
     const m: ChatBubbleModel = new ChatBubbleModel(
@@ -288,6 +291,11 @@ export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClos
     return () => model.close();
   }, [model]);
 
+  useEffect(() => {
+    onStopHandle?.(() => model.stop());
+    return () => onStopHandle?.(undefined);
+  }, [model, onStopHandle]);
+
   // Follows the end when the rows change, not on every keystroke in the input.
   const messages = model.messages;
   useEffect(() => {
@@ -297,7 +305,8 @@ export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClos
 
   const menu = (tab: string) => {
     onClose();
-    deps.control.send("menuAction", { action: "openTab", tab });
+    // The chat request names the pet, so the app opens this pet's chat, not the active pet's.
+    deps.control.send("menuAction", tab === "chat" ? { action: "openTab", tab, petId } : { action: "openTab", tab });
   };
 
   const onPointerDown = (e: PointerEvent) => {

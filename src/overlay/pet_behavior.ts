@@ -102,6 +102,8 @@ export class PetBehaviorController {
   otherEventCallback: ((event: string, args: CodecMap) => void) | undefined = undefined;
   /** The pet's voice is playing (from this overlay or from the app). */
   talking = false;
+  /** Answers whether the pet may chat now; a host's chat request is ignored when it says no. */
+  chatAllowedCallback: (() => boolean) | undefined = undefined;
 
   readonly random: RandomSource;
   readonly decisionTimer: TimerSlot;
@@ -558,6 +560,7 @@ export class PetBehaviorController {
         this.notify();
         break;
       case "onChatOpen":
+        if (this.chatAllowedCallback?.() === false) break;
         this.openChat();
         break;
       case "onScreenOff":

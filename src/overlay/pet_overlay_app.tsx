@@ -77,6 +77,7 @@ function OverlayView({ session, chat }: { session: OverlaySession; chat: ChatBub
             stateMap={session.stateMap}
             onClose={session.onChatClose}
             onReply={session.onAiReply}
+            onStopHandle={session.setChatStop}
           />
           </Suspense>
         )}
