@@ -336,6 +336,7 @@ export class DeviceHost extends Emitter {
       const spot = spawnSpot(i, wanted.length, size, this.area);
       const win = new PetWindow(id, ++this.serial, { ...spot, ...size }, (w, m, a) => this.onControl(w, m, a));
       win.shape.dockMode = this.config.dockMode === "off" ? "tab" : this.config.dockMode;
+      this.moves.watch(win);
       this.detachers.set(win, this.wireGestures(win));
       if (this.petLayer) win.mount(this.petLayer);
       return win;

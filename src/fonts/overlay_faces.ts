@@ -35,9 +35,16 @@ export function loadOverlayFaces(faces: readonly OverlayFace[]): Promise<void> {
 }
 
 /**
+ * How long text waits for its face before it shows in the fallback face: long enough that a face
+ * coming from the device's own server is in first, short enough that a slow one never costs a
+ * bubble its few seconds on the screen. The face takes over when it comes.
+ */
+export const FACE_WAIT_MS = 150;
+
+/**
  * Whether what `isIn` asks for is in the page, starting `load` when it is not. The answer turns
- * true once it is in, or once the load for this `key` ended either way (the text then shows in the
- * fallback face), so text never appears first in another face.
+ * true once it is in, once the load for this `key` ended either way, or after `FACE_WAIT_MS`
+ * (the text then shows in the fallback face until the face is in).
  */
 function useLoaded(key: string, isIn: () => boolean, load: () => Promise<void>): boolean {
   const [triedFor, setTriedFor] = useState<string | null>(null);
@@ -49,8 +56,10 @@ function useLoaded(key: string, isIn: () => boolean, load: () => Promise<void>):
       if (live) setTriedFor(key);
     };
     load().then(done, done);
+    const limit = setTimeout(done, FACE_WAIT_MS);
     return () => {
       live = false;
+      clearTimeout(limit);
     };
   }, [key, ready]);
   return ready;
