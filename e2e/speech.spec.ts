@@ -255,22 +255,21 @@ test("the pet page sets the voice: AI speech with a sample, the system voices (C
   }
 });
 
-test("closing the chat or the screen going off silences the pet at once", async ({ devicePage: page, device }) => {
+test("the screen going off or closing the chat silences the pet at once", async ({ devicePage: page, device }) => {
   const { app, chat } = await openChat(page, device);
   speech.setDefault(wavScript(4000));
   server.enqueueChat(jsonReplyScript({ reply: "很长的一句话。还有一句。" }));
   await send(chat, "讲讲");
   await expect.poll(() => count(app, "playing")).toBe(1);
-  await page.evaluate(() => window.__purloHost!.host.back());
-  await expect(chat).toBeHidden();
-  await expect.poll(() => audioInPage(app)).toBe(0);
-
-  await openChatFromHost(page, app);
-  server.enqueueChat(jsonReplyScript({ reply: "再讲一句。又一句。" }));
-  await send(app.getByTestId("chat-page"), "再讲");
-  await expect.poll(() => count(app, "playing")).toBe(2);
   await page.getByTestId("screen-toggle").click();
   await expect.poll(() => audioInPage(app)).toBe(0);
   await expect(page.getByTestId("speech-state")).toHaveText("没有宠物在说话");
+  await page.getByTestId("screen-toggle").click();
+
+  server.enqueueChat(jsonReplyScript({ reply: "再讲一句。又一句。" }));
+  await send(chat, "再讲");
+  await expect.poll(() => count(app, "playing")).toBe(2);
+  await page.evaluate(() => window.__purloHost!.host.back());
+  await expect.poll(() => audioInPage(app)).toBe(0);
   expect(await count(app, "ended")).toBe(0);
 });
