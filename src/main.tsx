@@ -105,6 +105,10 @@ function installHostHandler(host: MainHost): void {
       // The top page, dialog or sheet closes; on the tabs themselves the host leaves the app.
       return appNavigatorKey.current?.pop() ?? false;
     },
+    onStopSpeech(speechId) {
+      // The speaker comes with the pages that speak; without them nothing is speaking.
+      void import("./ui/chat/chat_voice").then((m) => m.stopAppSpeech(speechId), () => undefined);
+    },
     async onClockChanged(enabled) {
       // Before the load the state is not there yet; the load asks the host for the clock itself.
       if (stateLoaded) await appState.clockEnabledOnHost(enabled);
