@@ -2,6 +2,7 @@
 // conversation has been read for memories, and the journal entries replies offered with what the
 // user made of them. Like the rest of the AI store it is a thin layer over the shared connection.
 import type { Clock, SqlRow, SqliteDb } from "../platform/ports";
+import type { MessageRow } from "./ai_db";
 import { readIntent, intentJson, type JournalIntent } from "./journal_intents";
 import { MAX_FACTS_PER_PET, type MemoryChanges, type MemoryFact } from "./memory_prompt";
 
@@ -176,6 +177,17 @@ export class CompanionStore {
   }
 
   // ---- how far a conversation was read for memories ----
+
+  /** The newest `limit` messages after `timestamp`, oldest first: what the memory pass has not read. */
+  async messagesAfter(conversationId: string, timestamp: number, limit: number): Promise<MessageRow[]> {
+    const db = await this.ports.db();
+    const rows = await db.all("SELECT * FROM messages WHERE conversationId = ? AND timestamp > ? ORDER BY timestamp DESC, rowid DESC LIMIT ?", [
+      conversationId,
+      timestamp,
+      Math.trunc(limit),
+    ]);
+    return (rows as MessageRow[]).reverse();
+  }
 
   /** The timestamp of the newest message already read for memories; 0 when none was. */
   async readThrough(conversationId: string): Promise<number> {
