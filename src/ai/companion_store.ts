@@ -2,7 +2,6 @@
 // conversation has been read for memories, and the journal entries replies offered with what the
 // user made of them. Like the rest of the AI store it is a thin layer over the shared connection.
 import type { Clock, SqlRow, SqliteDb } from "../platform/ports";
-import type { MessageRow } from "./ai_db";
 import { readIntent, intentJson, type JournalIntent } from "./journal_intents";
 import { MAX_FACTS_PER_PET, type MemoryChanges, type MemoryFact } from "./memory_prompt";
 
@@ -25,6 +24,14 @@ export interface IntentRow {
   position: number;
   intent: JournalIntent;
   status: IntentStatus;
+}
+
+/** A stored message as far as the memory pass reads it. */
+export interface UnreadMessage {
+  role: string;
+  content: string;
+  timestamp: number;
+  generationStatus: string;
 }
 
 export interface CompanionStorePorts {
@@ -179,14 +186,14 @@ export class CompanionStore {
   // ---- how far a conversation was read for memories ----
 
   /** The newest `limit` messages after `timestamp`, oldest first: what the memory pass has not read. */
-  async messagesAfter(conversationId: string, timestamp: number, limit: number): Promise<MessageRow[]> {
+  async messagesAfter(conversationId: string, timestamp: number, limit: number): Promise<UnreadMessage[]> {
     const db = await this.ports.db();
-    const rows = await db.all("SELECT * FROM messages WHERE conversationId = ? AND timestamp > ? ORDER BY timestamp DESC, rowid DESC LIMIT ?", [
+    const rows = await db.all("SELECT role, content, timestamp, generationStatus FROM messages WHERE conversationId = ? AND timestamp > ? ORDER BY timestamp DESC, rowid DESC LIMIT ?", [
       conversationId,
       timestamp,
       Math.trunc(limit),
     ]);
-    return (rows as MessageRow[]).reverse();
+    return rows.reverse().map((r) => ({ role: String(r.role), content: String(r.content), timestamp: Number(r.timestamp), generationStatus: String(r.generationStatus) }));
   }
 
   /** The timestamp of the newest message already read for memories; 0 when none was. */
