@@ -74,11 +74,11 @@ function ensureRoomForPet(state: AppState): void {
   if (!state.canAddPet) throw new StateError(`最多只能领养 ${maxPets} 只宠物`);
 }
 
-async function adopt(state: AppState, skin: ImportedSkin): Promise<string> {
+async function adopt(state: AppState, skin: ImportedSkin, petName?: string): Promise<string> {
   const id = skin.manifest.id;
   state.registerSkin(skin.manifest);
   try {
-    await state.addPet(id);
+    await state.addPet(id, petName);
   } catch (e) {
     // Room ran out after all (a pet adopted elsewhere while the files were written): a skin
     // nobody wears would linger unseen, so it goes with its folder.
@@ -122,7 +122,8 @@ async function storeCharacter(state: AppState, skinId: string, petId: string, ex
 async function importPack(state: AppState, bytes: Uint8Array): Promise<string> {
   ensureRoomForPet(state);
   const skin = await importPurlopetBytes(bytes, state.skinsDir, skinIoDeps(state));
-  const id = await adopt(state, skin);
+  // A shared pet arrives under its own name; a shared skin's pet is named after the skin.
+  const id = await adopt(state, skin, skin.extras?.petName);
   const petId = state.activePetId;
   if (skin.extras && (skin.extras.persona || skin.extras.dialogue)) {
     try {

@@ -18,6 +18,7 @@ import { openPersonaPage } from "./persona_page";
 import { DetailRow, LevelSelect } from "./pet_detail/detail_rows";
 import { usePagePet, useReloadOnReturn, resolvePetId } from "./pet_detail/page_hooks";
 import { DEFAULT_PET_DETAIL, PET_GONE, loadPetDetail, savePetAiSetting, type PetDetail } from "./pet_detail/pet_ai";
+import { SHARE_PET, sharePetWithSheet } from "./pet_detail/share_pet_sheet";
 import { JSection } from "./widgets/j_section";
 import { JToggle } from "./widgets/j_toggle";
 import { PageScaffold } from "./widgets/page_scaffold";
@@ -149,6 +150,9 @@ function PetDetailPage({ petId }: { petId: string }) {
             />
             <DetailRow testId="row-history" title="聊天历史" subtitle={`${detail.conversationCount} 个会话`} onClick={() => openChatHistoryPage(petId)} />
           </Card>
+          <Button variant="outlined" fullWidth sx={{ mt: 2.5 }} onClick={() => void sharePetWithSheet(petId, detail)}>
+            {SHARE_PET}
+          </Button>
         </Box>
       ) : null}
     </PageScaffold>
