@@ -7,14 +7,19 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useCallback, useEffect } from "react";
 import type { MessageRow } from "../ai/ai_db";
+import type { IntentRow } from "../ai/companion_store";
 import { appState, hasAppState } from "../state/app_state";
+import { daySnapshotOf } from "../state/day_snapshot";
+import { confirmIntent } from "../state/journal_intent_ops";
 import { openAiSettingsPage } from "./ai_settings_page";
 import { ChatErrorBar, ChatInputBar } from "./chat/chat_input_bar";
 import { ChatPageModel } from "./chat/chat_model";
 import { MessageList } from "./chat/message_list";
 import { openMessageSheet } from "./chat/message_sheet";
 import { openLinkedPage, pushPage, type RouteHandle } from "./nav";
+import { toast } from "./messenger";
 import { useAppState } from "./use_app_state";
+import { messageOf } from "./widgets/report";
 import { PageScaffold } from "./widgets/page_scaffold";
 
 interface OpenChat {
@@ -42,6 +47,8 @@ function newModel(petId: string, conversationId: string | undefined): ChatPageMo
         await appState.host.call("playAction", { action, petId: pet });
       },
       now: () => appState.now(),
+      day: () => daySnapshotOf(appState),
+      confirmIntent: (row) => confirmIntent(appState, row),
     },
     petId,
     petName(petId),
@@ -100,11 +107,23 @@ function ChatPage({ model, route }: { model: ChatPageModel; route: RouteHandle }
     return () => {
       const current = chats.get(model.petId);
       if (current?.model === model && current.route === route) current.route = null;
+      model.pageClosed();
       release(model.petId, model);
     };
   }, [model, route]);
 
   const onLongPress = useCallback((m: MessageRow) => void openMessageSheet(model, m), [model]);
+  const onDecide = useCallback(
+    async (row: IntentRow, accept: boolean) => {
+      try {
+        const done = await model.decideIntent(row, accept);
+        if (done) toast(done);
+      } catch (e) {
+        toast(messageOf(e));
+      }
+    },
+    [model],
+  );
 
   return (
     <PageScaffold
@@ -129,7 +148,7 @@ function ChatPage({ model, route }: { model: ChatPageModel; route: RouteHandle }
         </>
       }
     >
-      <MessageList model={model} onLongPress={onLongPress} />
+      <MessageList model={model} onLongPress={onLongPress} onDecide={onDecide} />
     </PageScaffold>
   );
 }

@@ -15,6 +15,7 @@ import { JTheme } from "./jtheme";
 import { toast } from "./messenger";
 import { pushPage, useRoute } from "./nav";
 import { openPersonaPage } from "./persona_page";
+import { CompanionRows } from "./pet_detail/companion_rows";
 import { DetailRow, LevelSelect } from "./pet_detail/detail_rows";
 import { usePagePet, useReloadOnReturn, resolvePetId } from "./pet_detail/page_hooks";
 import { DEFAULT_PET_DETAIL, PET_GONE, loadPetDetail, savePetAiSetting, type PetDetail } from "./pet_detail/pet_ai";
@@ -149,6 +150,7 @@ function PetDetailPage({ petId }: { petId: string }) {
               control={<LevelSelect value={detail.proactiveLevel} onChange={(v) => void chooseLevel(v)} />}
             />
             <DetailRow testId="row-history" title="聊天历史" subtitle={`${detail.conversationCount} 个会话`} onClick={() => openChatHistoryPage(petId)} />
+            <CompanionRows petId={petId} />
           </Card>
           <Button variant="outlined" fullWidth sx={{ mt: 2.5 }} onClick={() => void sharePetWithSheet(petId, detail)}>
             {SHARE_PET}
