@@ -19,6 +19,7 @@ import { JTheme } from "./ui/jtheme";
 import { addLifecycleObserver } from "./ui/lifecycle";
 import { AppMessenger, appMessengerKey } from "./ui/messenger";
 import { openChatFromHost } from "./ui/chat_page";
+import { stopAppSpeech } from "./ui/chat/chat_voice";
 import { AppNavigator, appNavigatorKey } from "./ui/nav";
 import { linkAppPages } from "./ui/page_links";
 import { jumpToTab, shell } from "./ui/shell_globals";
@@ -106,6 +107,9 @@ function installHostHandler(host: MainHost): void {
     onBackPressed() {
       // The top page, dialog or sheet closes; on the tabs themselves the host leaves the app.
       return appNavigatorKey.current?.pop() ?? false;
+    },
+    onStopSpeech(speechId) {
+      stopAppSpeech(speechId);
     },
     async onClockChanged(enabled) {
       // Before the load the state is not there yet; the load asks the host for the clock itself.

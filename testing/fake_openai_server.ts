@@ -18,6 +18,7 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import type { FakeSpeech } from "./fake_speech";
 import { MEMORY_REQUEST_LEAD } from "../src/ai/memory_prompt";
 
 export interface RecordedRequest {
@@ -73,6 +74,8 @@ export interface FakeOpenAIServer {
 export interface FakeServerOptions {
   /** When set, a request without "Authorization: Bearer <apiKey>" gets a 401 error reply. */
   apiKey?: string;
+  /** Answers "/audio/speech" requests (see fake_speech.ts); without it they get a 404. */
+  speech?: FakeSpeech;
 }
 
 /** One SSE event line pair for a content delta. */
@@ -171,6 +174,10 @@ export async function startFakeOpenAIServer(options: FakeServerOptions = {}): Pr
     if (req.method === "POST" && path.endsWith("/chat/completions")) {
       const script = chatQueue.shift() ?? jsonReplyScript({ reply: "收到：" + lastUserText(json), emotion: "happy", action: "wave" });
       await play(res, script, true);
+      return;
+    }
+    if (req.method === "POST" && path.endsWith("/audio/speech") && options.speech) {
+      await play(res, options.speech.answer(json), false);
       return;
     }
     if (req.method === "GET" && path.endsWith("/models")) {

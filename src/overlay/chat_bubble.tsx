@@ -16,7 +16,9 @@ import { QuietWatch } from "../ai/quiet_watch";
 import type { PetControl } from "../host/pet_channels";
 import type { Clock, Http, SecureStore } from "../platform/ports";
 import type { SkinManifest } from "../skins/sprite_sheet";
+import type { ChatSpeechHook, ReplySpeech } from "../voice/speaker";
 import { VoiceMicButton } from "../voice/voice_input";
+import { bubbleChatSpeech } from "./overlay_voice";
 import type { JsonMap } from "./ball_menu_info";
 import { Circle } from "./ball_menu";
 import { MenuIcon } from "./menu_icons";
@@ -32,6 +34,8 @@ export interface ChatBubbleDeps {
   control: Pick<PetControl, "send">;
   clock: Clock;
   limits?: AIClientLimits;
+  /** Reads the pet's replies aloud; the overlay's own speaker when absent. */
+  speech?: ChatSpeechHook;
   /** How long the conversation stays without a new message before it is read for memories. */
   quietMs?: number;
 }
@@ -86,6 +90,8 @@ export class ChatBubbleModel {
   private counted = false;
   /** The reply still arriving: its row and raw text, shown as its visible text. */
   private streaming: { id: string; raw: string } | null = null;
+  /** The reply being read aloud, if the pet speaks. */
+  private voice: ReplySpeech | null = null;
 
   constructor(
     private readonly deps: ChatBubbleDeps,
@@ -195,9 +201,10 @@ export class ChatBubbleModel {
       return;
     }
     this.streaming = { id: e.id, raw: e.raw };
+    const shown = streamingVisibleText(e.raw);
+    this.voice?.text(shown);
     const i = this.messages.findIndex((r) => r.id === e.id);
     if (i < 0) return;
-    const shown = streamingVisibleText(e.raw);
     if (shown === this.messages[i]!.content) return;
     const next = [...this.messages];
     next[i] = { ...this.messages[i]!, content: shown };
@@ -212,8 +219,21 @@ export class ChatBubbleModel {
   }
 
   stop(): void {
+    this.stopSpeaking();
     stopChatTurn(this, () => this.changed());
   }
+
+  /** Silences the pet's reply at once. */
+  stopSpeaking(): void {
+    this.voice?.stop();
+    this.voice = null;
+  }
+
+  /** A short notice in the bubble's red line (a speech service that fails, say). */
+  showNotice = (text: string): void => {
+    this.errorText = text;
+    this.changed();
+  };
 
   private reloads: Promise<void> = Promise.resolve();
 
@@ -227,6 +247,9 @@ export class ChatBubbleModel {
     const turn = claimChatTurn(this, this.activeService(), "还没有配置 AI 服务", () => this.changed());
     if (!turn) return;
     const { text: t, service: provider } = turn;
+    // A new message silences the last reply; this one is read as it arrives.
+    this.stopSpeaking();
+    const voice = (this.voice = this.deps.speech?.beginReply(this.petId) ?? null);
     try {
       const apiKey = await turn.ready(
         async (id) => (await this.deps.secureStore.read(aiKeyName(id))) ?? "",
@@ -257,6 +280,7 @@ export class ChatBubbleModel {
         ...(this.deps.limits ? { limits: this.deps.limits } : {}),
       });
       this.streaming = null;
+      voice?.end(result.status === "error" ? null : result.text);
       this.quiet.poke();
       if (result.status === "error") this.errorText = result.message;
       else {
@@ -266,6 +290,7 @@ export class ChatBubbleModel {
     } catch (e) {
       this.errorText = friendlyBubbleError(failureText(e));
     } finally {
+      voice?.end(null);
       this.streaming = null;
       this.sending = false;
       this.queueReload();
@@ -275,6 +300,8 @@ export class ChatBubbleModel {
   }
 
   close(): void {
+    // The reply may still arrive into the store, but the pet stops talking once its chat closes.
+    this.stopSpeaking();
     this.closed = true;
     this.listeners.clear();
     // Closing the bubble is when its conversation goes quiet; a turn still running pokes again.
@@ -306,7 +333,17 @@ export interface PetChatBubbleProps {
 const iconButton: CSSProperties = { background: "none", border: "none", cursor: "pointer", padding: 4, color: INK, fontSize: 14, lineHeight: 1 };
 
 export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClose, onReply, onStopHandle }: PetChatBubbleProps) {
-  const [model] = useState(() => new ChatBubbleModel(deps, petId, petName, stateMap, onReply));
+  const [model] = useState(() => {
+    // The hook reads the model's state map when a reply begins, so a later reload counts.
+    const m: ChatBubbleModel = new ChatBubbleModel(
+      { ...deps, speech: deps.speech ?? bubbleChatSpeech(deps, () => m.state, (t) => m.showNotice(t)) },
+      petId,
+      petName,
+      stateMap,
+      onReply,
+    );
+    return m;
+  });
   // A provider added in the main app shows here as soon as the overlay has read the state again.
   model.state = stateMap;
   useSyncExternalStore(model.subscribe, model.getVersion);

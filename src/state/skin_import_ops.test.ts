@@ -158,6 +158,7 @@ describe("a picked Codex folder", () => {
   }
   const folder = (files: Record<string, Uint8Array>, fail = false, sizes: Record<string, number> = {}): PickedFolder => ({
     name: "cat",
+    files: [],
     size: (name) => sizes[name] ?? files[name]?.length ?? null,
     read: async (name) => {
       if (fail) throw new Error("读不到");

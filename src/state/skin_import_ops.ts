@@ -9,6 +9,7 @@ import { joinPath } from "../platform/ports";
 import type { PackExtras } from "../skins/share_pack";
 import type { AppState } from "./app_state";
 import { maxPets } from "./pets";
+import { importShimejiSet, type ImageSetFolder } from "./shimeji_io";
 import { DEFAULT_CODEX_SHEET, readCodexPetJson, sheetCandidates, MAX_PET_JSON_BYTES } from "./codex_folder";
 import { FormatError } from "../skins/errors";
 import { codexSheetErrors, importCodexSheet, importPurlopetBytes, type CodexSheetOptions, type ImportedSkin, type SkinIoDeps } from "./skin_io";
@@ -24,6 +25,8 @@ export interface SkinImportOps extends SkinShareOps {
    * of the support directory, imported from there, and the copy removed again whatever happens.
    */
   importCodexFolder(folder: PickedFolder): Promise<string>;
+  /** Imports a Shimeji image set from a picked folder; answers the new skin's id and what to tell the user. */
+  importShimejiFolder(folder: ImageSetFolder): Promise<{ id: string; notes: string[] }>;
 }
 
 /** The skin and its pet are in; only the pack's persona or lines could not be stored. */
@@ -164,6 +167,12 @@ async function importFolder(state: AppState, folder: PickedFolder): Promise<stri
   }
 }
 
+async function importShimeji(state: AppState, folder: ImageSetFolder): Promise<{ id: string; notes: string[] }> {
+  ensureRoomForPet(state);
+  const { skin, notes } = await importShimejiSet(folder, state.skinsDir, skinIoDeps(state));
+  return { id: await adopt(state, skin), notes };
+}
+
 export const skinImportOps: SkinImportOps & ThisType<AppState> = {
   ...skinShareOps,
 
@@ -177,5 +186,9 @@ export const skinImportOps: SkinImportOps & ThisType<AppState> = {
 
   importCodexFolder(folder) {
     return serial(this, () => importFolder(this, folder));
+  },
+
+  importShimejiFolder(folder) {
+    return serial(this, () => importShimeji(this, folder));
   },
 };

@@ -14,6 +14,7 @@ import { confirmIntent } from "../state/journal_intent_ops";
 import { openAiSettingsPage } from "./ai_settings_page";
 import { ChatErrorBar, ChatInputBar } from "./chat/chat_input_bar";
 import { ChatPageModel } from "./chat/chat_model";
+import { appChatSpeech } from "./chat/chat_voice";
 import { MessageList } from "./chat/message_list";
 import { openMessageSheet } from "./chat/message_sheet";
 import { openLinkedPage, pushPage, type RouteHandle } from "./nav";
@@ -47,6 +48,7 @@ function newModel(petId: string, conversationId: string | undefined): ChatPageMo
         await appState.host.call("playAction", { action, petId: pet });
       },
       now: () => appState.now(),
+      speech: appChatSpeech,
       day: () => daySnapshotOf(appState),
       confirmIntent: (row) => confirmIntent(appState, row),
     },
@@ -105,6 +107,8 @@ function ChatPage({ model, route }: { model: ChatPageModel; route: RouteHandle }
     if (model.conversationId) void model.reload().catch(() => undefined);
     else void model.open();
     return () => {
+      // The reply may still arrive, but the pet stops talking once its chat is closed.
+      model.stopSpeaking();
       const current = chats.get(model.petId);
       if (current?.model === model && current.route === route) current.route = null;
       model.pageClosed();

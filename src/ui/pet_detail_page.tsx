@@ -18,6 +18,7 @@ import { openPersonaPage } from "./persona_page";
 import { CompanionRows } from "./pet_detail/companion_rows";
 import { DetailRow, LevelSelect } from "./pet_detail/detail_rows";
 import { usePagePet, useReloadOnReturn, resolvePetId } from "./pet_detail/page_hooks";
+import { VoiceRows } from "./pet_detail/voice_rows";
 import { DEFAULT_PET_DETAIL, PET_GONE, loadPetDetail, savePetAiSetting, type PetDetail } from "./pet_detail/pet_ai";
 import { SHARE_PET, sharePetWithSheet } from "./pet_detail/share_pet_sheet";
 import { JSection } from "./widgets/j_section";
@@ -151,6 +152,10 @@ function PetDetailPage({ petId }: { petId: string }) {
             />
             <DetailRow testId="row-history" title="聊天历史" subtitle={`${detail.conversationCount} 个会话`} onClick={() => openChatHistoryPage(petId)} />
             <CompanionRows petId={petId} />
+          </Card>
+          <JSection title="语音" />
+          <Card sx={{ "& > * + *": { borderTop: `1px solid ${c.line}` } }}>
+            <VoiceRows petId={petId} name={name} />
           </Card>
           <Button variant="outlined" fullWidth sx={{ mt: 2.5 }} onClick={() => void sharePetWithSheet(petId, detail)}>
             {SHARE_PET}

@@ -15,6 +15,7 @@ import type { DaySnapshot } from "../../ai/day_block";
 import { runMemoryPass } from "../../ai/memory_pass";
 import { QuietWatch } from "../../ai/quiet_watch";
 import type { Http } from "../../platform/ports";
+import type { ChatSpeechHook, ReplySpeech } from "../../voice/speaker";
 
 export const NO_PROVIDER_TEXT = "还没有配置 AI 服务，去设置 → AI 设置";
 
@@ -34,6 +35,8 @@ export interface ChatPageDeps {
   playAction(action: string, petId: string): Promise<void>;
   now(): number;
   limits?: AIClientLimits;
+  /** Reads the pet's replies aloud; absent, the chat is silent. */
+  speech?: ChatSpeechHook;
   /** The user's day for the companion's prompt; without it the pet never knows the day. */
   day?: () => DaySnapshot;
   /** Carries out a journal entry the user confirmed; resolves with what to tell the user, null when already decided. */
@@ -58,6 +61,8 @@ export class ChatPageModel {
   intents: ReadonlyMap<string, readonly IntentRow[]> = new Map();
 
   private streaming: { id: string; raw: string } | null = null;
+  /** The reply being read aloud, if the pet speaks. */
+  private voice: ReplySpeech | null = null;
   private readonly listeners = new Set<() => void>();
   private reloads: Promise<void> = Promise.resolve();
   private opened: Promise<void> | null = null;
@@ -214,9 +219,10 @@ export class ChatPageModel {
       return;
     }
     this.streaming = { id: e.id, raw: e.raw };
+    const shown = streamingVisibleText(e.raw);
+    this.voice?.text(shown);
     const i = this.messages.findIndex((r) => r.id === e.id);
     if (i < 0) return; // the read under way brings the row, with this text
-    const shown = streamingVisibleText(e.raw);
     if (shown === this.messages[i]!.content) return;
     const next = [...this.messages];
     next[i] = { ...this.messages[i]!, content: shown };
@@ -237,6 +243,9 @@ export class ChatPageModel {
     const turn = claimChatTurn(this, this.deps.prefs.activeAiProvider, NO_PROVIDER_TEXT, () => this.changed(), again?.content);
     if (!turn) return;
     const { text, service: provider } = turn;
+    // A new message silences the last reply; this one is read as it arrives.
+    this.stopSpeaking();
+    const voice = (this.voice = this.deps.speech?.beginReply(this.petId) ?? null);
     try {
       const apiKey = await turn.ready(
         (id) => this.deps.prefs.getAiKey(id),
@@ -270,6 +279,7 @@ export class ChatPageModel {
       });
       this.streaming = null;
       this.sending = false;
+      voice?.end(result.status === "error" ? null : result.text);
       this.quiet.poke();
       if (result.status !== "error") await companion.finish(result.replyId, result.raw).catch(() => 0);
       await this.reload().catch(() => undefined);
@@ -283,13 +293,22 @@ export class ChatPageModel {
     } catch (e) {
       this.errorText = friendlyError(failureText(e), "page");
     } finally {
+      // Whatever is complete is still read; `voice` stays until a stop or the next message.
+      voice?.end(null);
       this.streaming = null;
       this.sending = false;
       this.changed();
     }
   }
 
+  /** Silences the pet's reply at once: the sentence playing and the ones still to come. */
+  stopSpeaking(): void {
+    this.voice?.stop();
+    this.voice = null;
+  }
+
   stop(): void {
+    this.stopSpeaking();
     stopChatTurn(this, () => this.changed());
   }
 
