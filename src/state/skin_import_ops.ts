@@ -2,6 +2,7 @@
 // Imports run one at a time: the skins page and a pack shared to the app can start one each at the
 // same moment, and each needs room for its pet when it adopts.
 import type { PersonaMap } from "../ai/ai_db";
+import { MAX_CARD_TEXT_CHARS } from "../ai/character_card";
 import { StateError } from "../core/errors";
 import type { PickedFolder } from "../platform/file_picker";
 import { joinPath } from "../platform/ports";
@@ -76,11 +77,11 @@ function ensureRoomForPet(state: AppState): void {
   if (!state.canAddPet) throw new StateError(`最多只能领养 ${maxPets} 只宠物`);
 }
 
-async function adopt(state: AppState, skin: ImportedSkin): Promise<string> {
+async function adopt(state: AppState, skin: ImportedSkin, petName?: string): Promise<string> {
   const id = skin.manifest.id;
   state.registerSkin(skin.manifest);
   try {
-    await state.addPet(id);
+    await state.addPet(id, petName);
   } catch (e) {
     // Room ran out after all (a pet adopted elsewhere while the files were written): a skin
     // nobody wears would linger unseen, so it goes with its folder.
@@ -93,27 +94,39 @@ async function adopt(state: AppState, skin: ImportedSkin): Promise<string> {
   return id;
 }
 
+/** A persona field of a pack goes into every chat prompt: bounded as a character card's fields are. */
+function checkPackPersona(persona: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(persona)) {
+    if (typeof value === "string" && value.length > MAX_CARD_TEXT_CHARS) throw new FormatError(`分享包里的角色设定「${key.slice(0, 40)}」太长（最多 ${MAX_CARD_TEXT_CHARS} 字）`);
+  }
+}
+
 async function storeCharacter(state: AppState, skinId: string, petId: string, extras: PackExtras): Promise<void> {
+  const persona = extras.persona;
+  if (persona) checkPackPersona(persona);
   // Remembers which pet came with the pack's character, so sharing the skin can pass it on.
   await state.platform.files.writeText(joinPath(state.skinsDir, skinId, characterMarkerFile), JSON.stringify({ petId })).catch(() => undefined);
-  const persona = extras.persona;
   if (persona) await state.aiDb.savePersona(petId, { ...persona } as PersonaMap);
   const dialogue = extras.dialogue;
   if (dialogue) {
-    for (const [category, lines] of Object.entries(dialogue)) {
-      if (!Array.isArray(lines)) continue; // a null list counts as empty
-      for (const line of lines) {
-        const text = packLineText(line);
-        if (text !== null) await state.aiDb.addDialogueLine(petId, category, text);
+    const lines: { category: string; content: string }[] = [];
+    for (const [category, list] of Object.entries(dialogue)) {
+      if (!Array.isArray(list)) continue; // a null list counts as empty
+      for (const line of list) {
+        const content = packLineText(line);
+        if (content !== null) lines.push({ category, content });
       }
     }
+    // One transaction: a pack's thousands of lines go in whole or not at all.
+    await state.aiDb.addDialogueLines(petId, lines);
   }
 }
 
 async function importPack(state: AppState, bytes: Uint8Array): Promise<string> {
   ensureRoomForPet(state);
   const skin = await importPurlopetBytes(bytes, state.skinsDir, skinIoDeps(state));
-  const id = await adopt(state, skin);
+  // A shared pet arrives under its own name; a shared skin's pet is named after the skin.
+  const id = await adopt(state, skin, skin.extras?.petName);
   const petId = state.activePetId;
   if (skin.extras && (skin.extras.persona || skin.extras.dialogue)) {
     try {
