@@ -171,6 +171,7 @@ export const skinShareOps: SkinShareOps & ThisType<AppState> = {
     if (!sheet) throw new FormatError(shareStateErrors.noSheet);
     const { files, clips } = await clipsOf(this, manifest, sheet);
     const character = await characterOfPet(this, petId);
+    const { writeSharePack, sharePackFileName } = await packWriter();
     const bytes = await writeSharePack({ name: this.skinDisplayName(pet.skinId), files, clips, ...character, petName: pet.name });
     return { fileName: sharePackFileName(pet.name), bytes };
   },
