@@ -15,6 +15,8 @@ import {
   type MessageColumn,
   type PersonaColumn,
 } from "./ai_schema";
+import { searchChats, type ChatSearchHit } from "./chat_search";
+import { fillSearchIndex } from "./search_index";
 
 export type ConversationRow = {
   id: string;
@@ -89,6 +91,32 @@ export interface AiDbPorts {
   clock: Clock;
 }
 
+export interface AiDbOptions {
+  /**
+   * Fill the search index of an older store in the background once it is open. The main app
+   * does, where the search is; the overlays leave the work to it.
+   */
+  fillSearchIndex?: boolean;
+}
+
+/** A message brought in from a file: its own time, and what the store records beside the text. */
+export interface ImportedMessage {
+  role: string;
+  content: string;
+  timestamp: number;
+  generationStatus: GenerationStatus;
+  errorCode: string | null;
+  emotion: string | null;
+  action: string | null;
+}
+
+export interface ConversationDraft {
+  title: string;
+  createdAt: number;
+  /** Oldest first. */
+  messages: readonly ImportedMessage[];
+}
+
 export const NEW_CONVERSATION_TITLE = "新聊天";
 const TITLE_MAX_CHARS = 12;
 /** A step back of the clock at least this long is taken as the clock being set back. */
@@ -97,6 +125,21 @@ const CLOCK_SET_BACK_MS = 1000;
 // One connection per path per runtime, even when two operations race to open it first. Keyed by the
 // Sqlite port because each runtime brings its own; a test that plays two runtimes hands in two ports.
 const openConnections = new WeakMap<Sqlite, Map<string, Promise<SqliteDb>>>();
+// The background fill of each connection, started once however many stores share it.
+const fills = new WeakMap<SqliteDb, Promise<void>>();
+
+function startFill(db: SqliteDb): Promise<void> {
+  let fill = fills.get(db);
+  if (!fill) {
+    // A fill that fails (the file busy for too long, the runtime closing) is taken up again at
+    // the next open; until then the search scans the rows the index does not hold yet.
+    fill = fillSearchIndex(db).catch(() => {
+      fills.delete(db);
+    });
+    fills.set(db, fill);
+  }
+  return fill;
+}
 
 function openShared(sqlite: Sqlite, path: string): Promise<SqliteDb> {
   let byPath = openConnections.get(sqlite);
@@ -186,6 +229,32 @@ function keptCardFields(fieldsJson: SqlValue | undefined): unknown {
   }
 }
 
+const messageId = (instant: number) => "msg_" + instant.toString(36) + "_" + (instant % 1000);
+
+/**
+ * Message ids for rows made at these instants, each named after its own time as every message
+ * id is, moved on by a millisecond where that id is taken: by an earlier row of the same list
+ * (a file that records times to the minute) or by a row already stored (the same conversation
+ * imported twice).
+ */
+async function freeMessageIds(db: SqliteDb, instants: readonly number[]): Promise<string[]> {
+  const stored = new Set<string>();
+  for (let round = 0; round < 8; round++) {
+    const taken = new Set(stored);
+    const ids = instants.map((t) => {
+      let at = Math.trunc(t);
+      while (taken.has(messageId(at))) at++;
+      const id = messageId(at);
+      taken.add(id);
+      return id;
+    });
+    const clashes = await db.all("SELECT id FROM messages WHERE id IN (SELECT value FROM json_each(?))", [JSON.stringify(ids)]);
+    if (clashes.length === 0) return ids;
+    for (const row of clashes) stored.add(String(row.id));
+  }
+  throw new Error("消息编号冲突，请稍后再试");
+}
+
 export class AiDb {
   private static ports: AiDbPorts | null = null;
   private static shared: AiDb | null = null;
@@ -202,7 +271,7 @@ export class AiDb {
   static get instance(): AiDb {
     if (!AiDb.shared) {
       if (!AiDb.ports) throw new Error("AI 存储还没有接入平台");
-      AiDb.shared = new AiDb(AiDb.ports);
+      AiDb.shared = new AiDb(AiDb.ports, { fillSearchIndex: true });
     }
     return AiDb.shared;
   }
@@ -210,7 +279,10 @@ export class AiDb {
   private handle: Promise<SqliteDb> | null = null;
   private lastInstant = 0;
 
-  constructor(private readonly ports: AiDbPorts) {}
+  constructor(
+    private readonly ports: AiDbPorts,
+    private readonly options: AiDbOptions = {},
+  ) {}
 
   /** The open database, opened (and created or upgraded) on first use. */
   db(): Promise<SqliteDb> {
@@ -227,7 +299,15 @@ export class AiDb {
   private async open(): Promise<SqliteDb> {
     const folder = joinPath(await this.ports.files.documentsDir(), "purlo");
     await this.ports.files.mkdirs(folder);
-    return openShared(this.ports.sqlite, joinPath(folder, "ai.db"));
+    const db = await openShared(this.ports.sqlite, joinPath(folder, "ai.db"));
+    // Not awaited: the page that opened the store goes on while the index fills.
+    if (this.options.fillSearchIndex) void startFill(db);
+    return db;
+  }
+
+  /** Resolves once the background fill of the search index has ended (at once when none runs). */
+  async searchIndexFilled(): Promise<void> {
+    await (fills.get(await this.db()) ?? Promise.resolve());
   }
 
   private now(): number {
@@ -307,7 +387,7 @@ export class AiDb {
     const db = await this.db();
     let id = "";
     const t = await this.insertWithFreshId(async (instant) => {
-      id = "msg_" + instant.toString(36) + "_" + (instant % 1000);
+      id = messageId(instant);
       await db.run(
         "INSERT INTO messages (id, conversationId, role, content, timestamp, generationStatus, errorCode, emotion, action) VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, NULL)",
         [id, conversationId, role, content, instant, options.generationStatus ?? "done"],
@@ -351,6 +431,38 @@ export class AiDb {
       Math.trunc(count),
     ]);
     return (rows as MessageRow[]).reverse();
+  }
+
+  // ---- search and import ----
+
+  /** Conversations of these pets whose title or messages hold the query, newest first. */
+  async searchChats(query: string, petIds: readonly string[]): Promise<ChatSearchHit[]> {
+    return searchChats(await this.db(), query, petIds);
+  }
+
+  /**
+   * A new conversation of the pet holding the given messages with their own times, all in one
+   * transaction: either everything is stored or nothing. Returns the new conversation's id.
+   */
+  async importConversation(petId: string, draft: ConversationDraft): Promise<string> {
+    const db = await this.db();
+    const ids = await freeMessageIds(db, draft.messages.map((m) => m.timestamp));
+    const lastMessageAt = draft.messages.reduce((t, m) => Math.max(t, m.timestamp), draft.createdAt);
+    let id = "";
+    await this.insertWithFreshId(async (t) => {
+      id = "conv_" + t.toString(36);
+      await db.batch([
+        {
+          sql: "INSERT INTO conversations (id, petId, title, titleSource, createdAt, updatedAt, lastMessageAt) VALUES (?, ?, ?, ?, ?, ?, ?)",
+          params: [id, petId, draft.title, "local", draft.createdAt, t, lastMessageAt],
+        },
+        ...draft.messages.map((m, i) => ({
+          sql: "INSERT INTO messages (id, conversationId, role, content, timestamp, generationStatus, errorCode, emotion, action) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+          params: [ids[i]!, id, m.role, m.content, m.timestamp, m.generationStatus, m.errorCode, m.emotion, m.action],
+        })),
+      ]);
+    });
+    return id;
   }
 
   // ---- personas ----

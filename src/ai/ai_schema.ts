@@ -1,7 +1,9 @@
 // Schema of ai.db. The column lists double as the whitelist for callers that hand in column maps,
 // so no key from outside ever becomes part of the SQL text.
 
-export const AI_DB_VERSION = 2;
+import { createSearchIndex } from "./search_index";
+
+export const AI_DB_VERSION = 3;
 
 export const CONVERSATION_COLUMNS = ["id", "petId", "title", "titleSource", "createdAt", "updatedAt", "lastMessageAt"] as const;
 
@@ -115,11 +117,14 @@ export function onCreateStatements(): string[] {
     "CREATE INDEX IF NOT EXISTS idx_dialogue_pet ON dialogue_lines(petId, category)",
     ...createLibraryTable(),
     CREATE_PET_AI_SETTINGS,
+    ...createSearchIndex(),
   ];
 }
 
 export function onUpgradeStatements(oldVersion: number): string[] {
   const steps: string[] = [];
   if (oldVersion < 2) steps.push(...createLibraryTable());
+  // The index itself is filled in the background after the open (search_index.ts).
+  if (oldVersion < 3) steps.push(...createSearchIndex());
   return steps;
 }
