@@ -16,7 +16,7 @@ import {
   type PersonaColumn,
 } from "./ai_schema";
 import { searchChats, type ChatSearchHit } from "./chat_search";
-import { fillSearchIndex } from "./search_index";
+import { FILL_AFTER_NEW_ROWS, fillSearchIndex } from "./search_index";
 
 export type ConversationRow = {
   id: string;
@@ -125,20 +125,31 @@ const CLOCK_SET_BACK_MS = 1000;
 // One connection per path per runtime, even when two operations race to open it first. Keyed by the
 // Sqlite port because each runtime brings its own; a test that plays two runtimes hands in two ports.
 const openConnections = new WeakMap<Sqlite, Map<string, Promise<SqliteDb>>>();
-// The background fill of each connection, started once however many stores share it.
-const fills = new WeakMap<SqliteDb, Promise<void>>();
+// The background fill of each connection, one at a time however many stores share it. A fill
+// asked for while one runs makes that one go round again, for the rows added since it started.
+const fills = new WeakMap<SqliteDb, { running: Promise<void>; again: boolean }>();
 
-function startFill(db: SqliteDb): Promise<void> {
-  let fill = fills.get(db);
-  if (!fill) {
-    // A fill that fails (the file busy for too long, the runtime closing) is taken up again at
-    // the next open; until then the search scans the rows the index does not hold yet.
-    fill = fillSearchIndex(db).catch(() => {
-      fills.delete(db);
-    });
-    fills.set(db, fill);
+function startFill(db: SqliteDb): void {
+  const held = fills.get(db);
+  if (held) {
+    held.again = true;
+    return;
   }
-  return fill;
+  const fill = { running: Promise.resolve(), again: false };
+  fill.running = (async () => {
+    try {
+      do {
+        fill.again = false;
+        await fillSearchIndex(db);
+      } while (fill.again);
+    } catch {
+      // Taken up again with the next new rows or the next open; until then the search scans
+      // the rows the index does not hold.
+    } finally {
+      fills.delete(db);
+    }
+  })();
+  fills.set(db, fill);
 }
 
 function openShared(sqlite: Sqlite, path: string): Promise<SqliteDb> {
@@ -278,6 +289,7 @@ export class AiDb {
 
   private handle: Promise<SqliteDb> | null = null;
   private lastInstant = 0;
+  private rowsSinceFill = 0;
 
   constructor(
     private readonly ports: AiDbPorts,
@@ -301,13 +313,22 @@ export class AiDb {
     await this.ports.files.mkdirs(folder);
     const db = await openShared(this.ports.sqlite, joinPath(folder, "ai.db"));
     // Not awaited: the page that opened the store goes on while the index fills.
-    if (this.options.fillSearchIndex) void startFill(db);
+    if (this.options.fillSearchIndex) startFill(db);
     return db;
   }
 
   /** Resolves once the background fill of the search index has ended (at once when none runs). */
   async searchIndexFilled(): Promise<void> {
-    await (fills.get(await this.db()) ?? Promise.resolve());
+    await fills.get(await this.db())?.running;
+  }
+
+  // New messages wait above the index's mark; every so many of them are indexed together.
+  private addedRows(db: SqliteDb, count: number): void {
+    if (!this.options.fillSearchIndex) return;
+    this.rowsSinceFill += count;
+    if (this.rowsSinceFill < FILL_AFTER_NEW_ROWS) return;
+    this.rowsSinceFill = 0;
+    startFill(db);
   }
 
   private now(): number {
@@ -393,6 +414,7 @@ export class AiDb {
         [id, conversationId, role, content, instant, options.generationStatus ?? "done"],
       );
     });
+    this.addedRows(db, 1);
     await db.run("UPDATE conversations SET lastMessageAt = ?, updatedAt = ? WHERE id = ?", [t, t, conversationId]);
     if (role === "user") {
       const conv = await db.get("SELECT title FROM conversations WHERE id = ?", [conversationId]);
@@ -462,6 +484,7 @@ export class AiDb {
         })),
       ]);
     });
+    this.addedRows(db, draft.messages.length);
     return id;
   }
 

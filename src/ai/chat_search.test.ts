@@ -8,7 +8,7 @@ import type { Sqlite, SqliteDb, SqlStatement } from "../platform/ports";
 import { AiDb, type AiDbPorts } from "./ai_db";
 import { AI_DB_VERSION } from "./ai_schema";
 import { ftsString } from "./chat_search";
-import { FILL_CHUNK_ROWS, fillProgress } from "./search_index";
+import { FILL_AFTER_NEW_ROWS, FILL_CHUNK_ROWS, fillProgress, fillSearchIndex } from "./search_index";
 
 let root: string;
 let platform: NodePlatform;
@@ -52,7 +52,10 @@ async function conversation(store: AiDb, petId: string, title: string, messages:
 
 const titles = async (store: AiDb, q: string, pets = ["p1"]) => (await store.searchChats(q, pets)).map((h) => h.title);
 
-describe("searching what was said", () => {
+describe.each([
+  ["new rows above the index's mark", false],
+  ["rows in the index", true],
+])("searching what was said: %s", (_mode, indexed) => {
   let store: AiDb;
   beforeEach(async () => {
     store = new AiDb(ports());
@@ -66,6 +69,10 @@ describe("searching what was said", () => {
     ]);
     await conversation(store, "p1", "符号", [["user", '他说"你好" OR NEAR(x, y) 还有*星号*和一个 " 引号']]);
     await conversation(store, "p2", "别的宠物", [["user", "公园里的猫"]]);
+    if (indexed) {
+      await fillSearchIndex(await store.db());
+      expect(rawCount("SELECT COUNT(*) AS n FROM messages_fts")).toBe(rawCount("SELECT COUNT(*) AS n FROM messages"));
+    }
   });
 
   it.each([
@@ -106,11 +113,13 @@ describe("searching what was said", () => {
   it("follows edits and deletes, and a reply only once it has arrived", async () => {
     const conv = await conversation(store, "p1", "变化", [["user", "原来的句子"]]);
     const [msg] = await store.messagesOf(conv);
+    const reply = await store.addMessage("", conv, "assistant", { generationStatus: "streaming" });
+    // Indexed now, the rows are found only through the index: the scan looks above its mark.
+    if (indexed) await fillSearchIndex(await store.db());
     await store.updateMessage(msg!.id, { content: "改过的句子" });
     expect(await titles(store, "原来的")).toEqual([]);
     expect(await titles(store, "改过的")).toEqual(["变化"]);
 
-    const reply = await store.addMessage("", conv, "assistant", { generationStatus: "streaming" });
     await store.updateMessage(reply, { content: "正在生成的回答" });
     expect(await titles(store, "生成的回答")).toEqual([]);
     await store.updateMessage(reply, { generationStatus: "done" });
@@ -121,11 +130,12 @@ describe("searching what was said", () => {
 
     await store.deleteConversation(conv);
     expect(await titles(store, "改过的")).toEqual([]);
-    expect(rawCount("SELECT COUNT(*) AS n FROM messages_fts")).toBe(rawCount("SELECT COUNT(*) AS n FROM messages"));
+    if (indexed) expect(rawCount("SELECT COUNT(*) AS n FROM messages_fts")).toBe(rawCount("SELECT COUNT(*) AS n FROM messages"));
   });
 
   it("forgets the messages of a conversation deleted without them", async () => {
     const conv = await conversation(store, "p1", "留下的", [["user", "孤零零的消息"]]);
+    if (indexed) await fillSearchIndex(await store.db());
     const raw = new Database(dbFile());
     raw.prepare("DELETE FROM conversations WHERE id = ?").run(conv);
     raw.close();
@@ -201,7 +211,7 @@ describe("an older store", () => {
     fill.release();
     await store.searchIndexFilled();
     expect(await fillProgress(db)).toEqual({ done: count, upTo: count });
-    expect(rawCount("SELECT COUNT(*) AS n FROM messages_fts")).toBe(count + 1);
+    expect(rawCount("SELECT COUNT(*) AS n FROM messages_fts")).toBe(count);
     expect((await store.searchChats("秘密暗号", ["p1"])).map((h) => h.conversationId).sort()).toEqual(["conv_old", conv].sort());
     expect((await store.searchChats("第7句", ["p1"]))[0]!.message?.id).toBe("msg_old_7");
   });
@@ -222,5 +232,17 @@ describe("an older store", () => {
     } finally {
       second.sqlite.closeAll();
     }
+  });
+
+  it("indexes new messages once enough of them wait above the mark", async () => {
+    const store = new AiDb(ports(), { fillSearchIndex: true });
+    const conv = await store.createConversation("p1");
+    for (let i = 0; i < FILL_AFTER_NEW_ROWS - 1; i++) await store.addMessage(`第${i}句`, conv, "user");
+    await store.searchIndexFilled();
+    expect(rawCount("SELECT COUNT(*) AS n FROM messages_fts")).toBe(0);
+    await store.addMessage("再多一句", conv, "assistant");
+    await store.searchIndexFilled();
+    expect(rawCount("SELECT COUNT(*) AS n FROM messages_fts")).toBe(FILL_AFTER_NEW_ROWS);
+    expect(await fillProgress(await store.db())).toEqual({ done: FILL_AFTER_NEW_ROWS, upTo: FILL_AFTER_NEW_ROWS });
   });
 });

@@ -40,11 +40,11 @@ function charCount(text: string): number {
 
 const NOT_STREAMING = "m.generationStatus != 'streaming'";
 
-// Rows the index holds, plus the older rows a fill still in progress has not reached.
+// Rows the index holds, and the rows above its mark that it does not hold yet.
 const INDEX_HITS = `SELECT rowid AS r FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH :phrase
   UNION ALL
-  SELECT m.rowid FROM messages m, ${SEARCH_BUILD_TABLE} b
-  WHERE b.id = 1 AND m.rowid > b.done AND m.rowid <= b.upTo AND ${NOT_STREAMING} AND instr(m.content, :q) > 0`;
+  SELECT m.rowid FROM messages m
+  WHERE m.rowid > IFNULL((SELECT done FROM ${SEARCH_BUILD_TABLE} WHERE id = 1), 0) AND ${NOT_STREAMING} AND instr(m.content, :q) > 0`;
 
 const SCAN_HITS = `SELECT m.rowid AS r FROM messages m
   WHERE m.rowid > (SELECT IFNULL(MAX(rowid), 0) FROM messages) - :scan AND ${NOT_STREAMING} AND instr(m.content, :q) > 0`;
