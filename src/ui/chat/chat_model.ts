@@ -41,6 +41,8 @@ export class ChatPageModel {
   input = "";
   /** Set when the rows could not be read. */
   loadFailed = false;
+  /** A message the list is to bring into sight and mark once it shows it (a search result). */
+  focusMessageId: string | undefined = undefined;
 
   private streaming: { id: string; raw: string } | null = null;
   private readonly listeners = new Set<() => void>();
@@ -61,6 +63,13 @@ export class ChatPageModel {
 
   private changed(): void {
     for (const fn of [...this.listeners]) fn();
+  }
+
+  /** The message to bring into sight, handed out once. */
+  takeFocus(): string | undefined {
+    const id = this.focusMessageId;
+    this.focusMessageId = undefined;
+    return id;
   }
 
   setInput(text: string): void {
@@ -85,8 +94,16 @@ export class ChatPageModel {
   }
 
   /** Shows another conversation of the pet; ignored while a turn runs in this one. */
-  switchTo(conversationId: string): void {
-    if (this.sending || conversationId === this.conversationId) return;
+  switchTo(conversationId: string, focusMessageId?: string): void {
+    if (conversationId === this.conversationId) {
+      if (focusMessageId !== undefined) {
+        this.focusMessageId = focusMessageId;
+        this.changed();
+      }
+      return;
+    }
+    if (this.sending) return;
+    this.focusMessageId = focusMessageId;
     this.requestedConversation = conversationId;
     this.opened = null;
     this.messages = [];

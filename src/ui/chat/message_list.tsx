@@ -2,7 +2,8 @@
 // Rows are drawn again only when their own message changed, and the list follows its end when a
 // message is added, or while a reply grows as long as the user has not scrolled up to read.
 import Box from "@mui/material/Box";
-import { memo, useLayoutEffect, useRef } from "react";
+import { keyframes } from "@mui/material/styles";
+import { memo, useLayoutEffect, useRef, useState } from "react";
 import type { MessageRow } from "../../ai/ai_db";
 import { JTheme } from "../jtheme";
 import { useAppState } from "../use_app_state";
@@ -28,9 +29,18 @@ function scrollToEnd(el: HTMLElement, animation: { current: number }): void {
   animation.current = requestAnimationFrame(step);
 }
 
+/** A message opened from a search lights up and fades back, so the eye finds it. */
+const flashFade = keyframes`
+  from { box-shadow: 0 0 0 3px #F2B84B; background-color: #FCEBC0; }
+  to { box-shadow: 0 0 0 3px transparent; }
+`;
+const FLASH_MS = 2400;
+
 export function MessageList({ model, onLongPress }: { model: ChatPageModel; onLongPress: (m: MessageRow) => void }) {
   const messages = useModelValue(model, () => model.messages);
   const loadFailed = useModelValue(model, () => model.loadFailed);
+  const focus = useModelValue(model, () => model.focusMessageId);
+  const [flash, setFlash] = useState<string | null>(null);
   const list = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   const shownCount = useRef(-1);
@@ -39,13 +49,24 @@ export function MessageList({ model, onLongPress }: { model: ChatPageModel; onLo
   useLayoutEffect(() => {
     const el = list.current;
     if (!el) return;
+    const target = focus === undefined ? null : el.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(focus)}"]`);
+    if (target) {
+      // Taken to the message found rather than to the end; new messages bring the end back.
+      model.takeFocus();
+      cancelAnimationFrame(animation.current);
+      shownCount.current = messages.length;
+      following.current = false;
+      target.scrollIntoView({ block: "center" });
+      setFlash(focus!);
+      return;
+    }
     const added = messages.length !== shownCount.current;
     shownCount.current = messages.length;
     if (added || following.current) {
       following.current = true;
       scrollToEnd(el, animation);
     }
-  }, [messages]);
+  }, [messages, focus, model]);
   useLayoutEffect(() => () => cancelAnimationFrame(animation.current), []);
 
   const c = JTheme.colors;
@@ -66,7 +87,7 @@ export function MessageList({ model, onLongPress }: { model: ChatPageModel; onLo
           <EmptyHint petName={model.petName} />
         )
       ) : (
-        messages.map((m) => <MessageBubble key={m.id} message={m} onLongPress={onLongPress} />)
+        messages.map((m) => <MessageBubble key={m.id} message={m} onLongPress={onLongPress} flash={m.id === flash} onFlashEnd={() => setFlash(null)} />)
       )}
     </Box>
   );
@@ -84,7 +105,18 @@ function EmptyHint({ petName }: { petName: string }) {
 
 const STATUS_NOTE: Record<string, string> = { error: "回答失败", stopped: "已停止" };
 
-const MessageBubble = memo(function MessageBubble({ message: m, onLongPress }: { message: MessageRow; onLongPress: (m: MessageRow) => void }) {
+interface BubbleProps {
+  message: MessageRow;
+  onLongPress: (m: MessageRow) => void;
+  flash: boolean;
+  onFlashEnd: () => void;
+}
+
+// Drawn again only when its own props change: a new arrow for `onFlashEnd` does not count, as
+// only a flashing bubble calls it.
+const sameBubble = (a: BubbleProps, b: BubbleProps) => a.message === b.message && a.onLongPress === b.onLongPress && a.flash === b.flash;
+
+const MessageBubble = memo(function MessageBubble({ message: m, onLongPress, flash, onFlashEnd }: BubbleProps) {
   const press = useLongPress(() => onLongPress(m));
   const c = JTheme.colors;
   const mine = m.role === "user";
@@ -93,12 +125,15 @@ const MessageBubble = memo(function MessageBubble({ message: m, onLongPress }: {
   return (
     <Box
       data-testid="chat-message"
+      data-message-id={m.id}
       data-role={m.role}
       data-status={m.generationStatus}
+      data-highlighted={flash ? "true" : undefined}
       sx={{ alignSelf: mine ? "flex-end" : "flex-start", maxWidth: "78%", display: "flex", flexDirection: "column", alignItems: mine ? "flex-end" : "flex-start" }}
     >
       <Box
         {...press}
+        onAnimationEnd={flash ? onFlashEnd : undefined}
         role="button"
         tabIndex={0}
         aria-label="长按查看操作"
@@ -120,6 +155,7 @@ const MessageBubble = memo(function MessageBubble({ message: m, onLongPress }: {
           border: mine ? "none" : `1px solid ${c.line}`,
           minWidth: 24,
           minHeight: 24,
+          ...(flash ? { animation: `${flashFade} ${FLASH_MS}ms ease-out` } : {}),
         }}
       >
         {waiting ? (
@@ -144,4 +180,4 @@ const MessageBubble = memo(function MessageBubble({ message: m, onLongPress }: {
       </Box>
     </Box>
   );
-});
+}, sameBubble);

@@ -39,8 +39,8 @@ export function tavernChatJsonl({ petName, conversation, messages, secrets }: Ta
   return lines.map((l) => JSON.stringify(l) + "\n").join("");
 }
 
-// Characters no file name may hold on the systems the file may travel to.
-const UNSAFE_IN_NAME = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
+// Characters no file name may hold on the systems the file may travel to, control characters too.
+const UNSAFE_IN_NAME = /[\\/:*?"<>|\p{Cc}]/gu;
 const MAX_NAME_CHARS = 80;
 
 /** A file name for the chat: pet name and title, without characters a file system refuses. */
