@@ -66,8 +66,10 @@ export function applyPendingTab(): void {
   if (name === null || shell.tabJumpHandler === null) return;
   // The chat page reads the pets and the AI store: it waits for the load, unlike a plain tab switch.
   if (name === "chat" && !stateLoaded) return;
+  const petId = shell.pendingTabPetId ?? undefined;
   shell.pendingTab = null;
-  PurloApp.jumpToTab(name);
+  shell.pendingTabPetId = null;
+  PurloApp.jumpToTab(name, petId);
 }
 
 function installHostHandler(host: MainHost): void {
@@ -79,8 +81,9 @@ function installHostHandler(host: MainHost): void {
     importPackFailed() {
       appMessengerKey.current?.showSnackBar(IMPORT_FAILED_TEXT, { durationMs: PACK_NOTICE_MS });
     },
-    openTab(tab) {
+    openTab(tab, petId) {
       shell.pendingTab = tab;
+      shell.pendingTabPetId = petId ?? null;
       applyPendingTab();
     },
     onPermissionChanged(granted) {
@@ -190,9 +193,9 @@ export function PurloApp({ start }: PurloAppProps) {
       void appState.mergePendingMemos().catch(() => undefined);
       void appState.mergePendingInteracts().catch(() => undefined);
     });
-    const handler = (name: string) => {
+    const handler = (name: string, petId?: string) => {
       if (name === "chat") {
-        if (mounted.current) openChatFromHost();
+        if (mounted.current) openChatFromHost(petId);
         return;
       }
       const i = tabIndexOf(name);

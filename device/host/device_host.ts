@@ -265,9 +265,9 @@ export class DeviceHost extends Emitter {
     this.emit();
   }
 
-  async openTab(tab: string): Promise<void> {
+  async openTab(tab: string, petId?: string): Promise<void> {
     this.openApp();
-    await this.callMain("openTab", tab);
+    await this.callMain("openTab", tab === "chat" && petId ? { tab, petId } : tab);
   }
 
   /** A file shared to the app from elsewhere: handed over at once when the app runs, else kept for its start. */
@@ -332,6 +332,7 @@ export class DeviceHost extends Emitter {
       const spot = spawnSpot(i, wanted.length, size, this.area);
       const win = new PetWindow(id, ++this.serial, { ...spot, ...size }, (w, m, a) => this.onControl(w, m, a));
       win.shape.dockMode = this.config.dockMode === "off" ? "tab" : this.config.dockMode;
+      this.moves.watch(win);
       this.detachers.set(win, this.wireGestures(win));
       if (this.petLayer) win.mount(this.petLayer);
       return win;

@@ -82,7 +82,8 @@ async function menuAction(host: DeviceHost, clock: FloatingClock, w: PetWindow, 
     case "openTab":
       host.closeMenu(w);
       if (w.shape.mode === "chat") tapPanel(host, w, false, undefined);
-      await host.openTab(strArg(args, "tab", "home"));
+      // The chat opens on the pet whose window asked, not on whichever pet the app has active.
+      await host.openTab(strArg(args, "tab", "home"), w.petId);
       return;
     case "hide":
       host.closeMenu(w);

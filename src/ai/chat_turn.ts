@@ -28,6 +28,8 @@ export interface ChatTurnInput {
   /** The local date the prompt names; now by default. */
   date?: Date;
   stopRequested: () => boolean;
+  /** Fires when the user stops the turn: the request ends at once, keeping what arrived. */
+  stopSignal?: AbortSignal;
   /** Runs after every write to the store, so the screen can reload or redraw. */
   onChange?: () => void;
   /**
@@ -73,7 +75,7 @@ export async function runChatTurn(input: ChatTurnInput): Promise<ChatTurnResult>
     changed({ kind: "reply", id: placeholderId });
 
     const client = new AIOpenAIClient(input.http, input.baseUrl, input.apiKey, input.limits ?? DEFAULT_AI_LIMITS);
-    for await (const piece of client.streamChat(messages, input.model, { stopToken: input.stopRequested })) {
+    for await (const piece of client.streamChat(messages, input.model, { stopToken: input.stopRequested, ...(input.stopSignal ? { stopSignal: input.stopSignal } : {}) })) {
       buffer += piece;
       await db.updateMessage(placeholderId, { content: buffer });
       changed({ kind: "piece", id: placeholderId, raw: buffer });

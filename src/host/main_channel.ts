@@ -46,7 +46,8 @@ export interface PlayActionRequest {
 export interface MainAppHandlers {
   importPackBytes(bytes: Uint8Array): void | Promise<void>;
   importPackFailed(): void | Promise<void>;
-  openTab(tab: string): void | Promise<void>;
+  /** `petId`: the pet a "chat" request is for, when the host names one. */
+  openTab(tab: string, petId?: string): void | Promise<void>;
   onPermissionChanged(granted: boolean): void | Promise<void>;
   /** The user switched the floating clock on the host's side (closed it by a long press, say). */
   onClockChanged?(enabled: boolean): void | Promise<void>;
@@ -213,7 +214,8 @@ export class MainHost {
           return null;
         case "openTab": {
           const tab = typeof args === "string" ? args : asMap(args)?.tab;
-          if (typeof tab === "string") await handlers.openTab(tab);
+          const petId = asMap(args)?.petId;
+          if (typeof tab === "string") await handlers.openTab(tab, typeof petId === "string" && petId !== "" ? petId : undefined);
           return null;
         }
         case "onPermissionChanged": {

@@ -7,7 +7,7 @@ import type { AIClientLimits } from "../ai/ai_provider";
 import { aiKeyName } from "../ai/ai_provider_profile";
 import { friendlyBubbleError, streamingVisibleText } from "../ai/chat_protocol";
 import { runChatTurn, type ChatTurnEvent } from "../ai/chat_turn";
-import { claimChatTurn } from "../ai/chat_turn_start";
+import { claimChatTurn, stopChatTurn } from "../ai/chat_turn_start";
 import type { PetControl } from "../host/pet_channels";
 import type { Clock, Http, SecureStore } from "../platform/ports";
 import type { SkinManifest } from "../skins/sprite_sheet";
@@ -154,7 +154,7 @@ export class ChatBubbleModel {
   }
 
   stop(): void {
-    this.stopRequested = true;
+    stopChatTurn(this, () => this.changed());
   }
 
   private reloads: Promise<void> = Promise.resolve();
@@ -194,6 +194,7 @@ export class ChatBubbleModel {
         replyLength: state.aiReplyLength === undefined || state.aiReplyLength === null ? "short" : text(state.aiReplyLength),
         date: new Date(this.deps.clock.now()),
         stopRequested: () => this.stopRequested,
+        stopSignal: turn.stopSignal,
         onEvent: this.onTurnEvent,
         ...(this.deps.limits ? { limits: this.deps.limits } : {}),
       });
@@ -234,11 +235,13 @@ export interface PetChatBubbleProps {
   stateMap: JsonMap | undefined;
   onClose: () => void;
   onReply: ReplyCallback;
+  /** Given how to stop the running reply while the bubble is open (so AI switched off can). */
+  onStopHandle?: (stop: (() => void) | undefined) => void;
 }
 
 const iconButton: CSSProperties = { background: "none", border: "none", cursor: "pointer", padding: 4, color: INK, fontSize: 14, lineHeight: 1 };
 
-export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClose, onReply }: PetChatBubbleProps) {
+export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClose, onReply, onStopHandle }: PetChatBubbleProps) {
   const [model] = useState(() => new ChatBubbleModel(deps, petId, petName, stateMap, onReply));
   // A provider added in the main app shows here as soon as the overlay has read the state again.
   model.state = stateMap;
@@ -251,6 +254,11 @@ export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClos
     return () => model.close();
   }, [model]);
 
+  useEffect(() => {
+    onStopHandle?.(() => model.stop());
+    return () => onStopHandle?.(undefined);
+  }, [model, onStopHandle]);
+
   // Follows the end when the rows change, not on every keystroke in the input.
   const messages = model.messages;
   useEffect(() => {
@@ -260,7 +268,8 @@ export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClos
 
   const menu = (tab: string) => {
     onClose();
-    deps.control.send("menuAction", { action: "openTab", tab });
+    // The chat request names the pet, so the app opens this pet's chat, not the active pet's.
+    deps.control.send("menuAction", tab === "chat" ? { action: "openTab", tab, petId } : { action: "openTab", tab });
   };
 
   const onPointerDown = (e: PointerEvent) => {

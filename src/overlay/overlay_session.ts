@@ -187,10 +187,10 @@ export class OverlaySession {
   }
 
   /**
-   * The pet's AI settings as stored now. With AI switched off the pet keeps quiet by itself and
-   * its menu offers no chat; a store that cannot be read keeps what the pet had.
+   * The pet's AI settings as stored now. With AI switched off the menu offers no chat and an open
+   * chat closes, its running reply stopped; the pet's own lines are not AI and keep their level.
+   * A store that cannot be read keeps what the pet had. `pending`: a read already under way.
    */
-  /** `pending`: a read of the settings already under way. */
   private async loadAiSettings(controller: PetBehaviorController, petId: string, pending?: Promise<PetAiSettings>): Promise<void> {
     if (!this.deps.aiDb) return;
     let s: PetAiSettings;
@@ -203,10 +203,21 @@ export class OverlaySession {
     const enabled = s.aiEnabled as unknown;
     this.aiEnabled = enabled === undefined || enabled === null || (typeof enabled === "number" && Math.trunc(enabled) === 1);
     const level = typeof s.proactiveLevel === "string" ? s.proactiveLevel : "normal";
-    controller.proactiveLevel = this.aiEnabled ? level : "off";
+    controller.proactiveLevel = level;
     const quiet = s.proactiveDeepNightQuiet as unknown;
     controller.deepNightQuiet = quiet === undefined || quiet === null || (typeof quiet === "number" && Math.trunc(quiet) === 1);
+    if (!this.aiEnabled && controller.chatOpen) {
+      this.chatStop?.();
+      this.onChatClose();
+    }
   }
+
+  private chatStop: (() => void) | undefined = undefined;
+
+  /** The open chat leaves here how its running reply is stopped, while it is open. */
+  setChatStop = (stop: (() => void) | undefined): void => {
+    this.chatStop = stop;
+  };
 
   /** Runs once; every failure ends in the fallbacks or the error text, never in a rejection. */
   async load(): Promise<void> {
@@ -265,6 +276,7 @@ export class OverlaySession {
         this.rebuild();
       };
       controller.proactiveLineProvider = () => this.proactiveLine();
+      controller.chatAllowedCallback = () => this.aiEnabled;
 
       controller.bubbleTapCallback = (x, y) => {
         const b = this.bubbleBox?.();

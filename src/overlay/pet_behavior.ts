@@ -96,6 +96,8 @@ export class PetBehaviorController {
    */
   bubbleTapCallback: ((x: number, y: number) => boolean) | undefined = undefined;
   proactiveLineProvider: (() => Promise<string | null | undefined>) | undefined = undefined;
+  /** Answers whether the pet may chat now; a host's chat request is ignored when it says no. */
+  chatAllowedCallback: (() => boolean) | undefined = undefined;
 
   readonly random: RandomSource;
   readonly decisionTimer: TimerSlot;
@@ -521,6 +523,7 @@ export class PetBehaviorController {
         this.notify();
         break;
       case "onChatOpen":
+        if (this.chatAllowedCallback?.() === false) break;
         this.openChat();
         break;
       case "onScreenOff":

@@ -54,6 +54,8 @@ export interface Files {
    * is written piece by piece without holding it whole in memory or in one message.
    */
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** The SHA-256 of a file's bytes as lower-case hex, read where the file is, not sent across. */
+  sha256(path: string): Promise<string>;
 }
 
 export type SqlValue = string | number | null | Uint8Array;
@@ -106,6 +108,11 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Aborting cancels the request, or the body stream once the head has arrived. */
   signal?: AbortSignal;
+  /**
+   * "follow" (the default) follows redirects; "manual" answers the redirect itself (its status and
+   * "location" header), for a caller that must judge every address it is sent on to.
+   */
+  redirect?: "follow" | "manual";
 }
 
 export interface HttpResponse {

@@ -68,10 +68,14 @@ export function openChatPage(petId: string, conversationId?: string, focusMessag
   void pushPage((route) => <ChatPage model={model} route={route} />);
 }
 
-/** The host asked for the chat ("在 App 中打开" on a desktop pet): the active pet's chat. */
-export function openChatFromHost(): void {
+/**
+ * The host asked for the chat ("完整聊天页" on a desktop pet): the chat of the pet it names, or
+ * the active pet's when it names none (or one the app no longer has).
+ */
+export function openChatFromHost(requestedPetId?: string): void {
   if (!hasAppState() || appState.pets.length === 0) return;
-  const petId = appState.activePet.id;
+  const named = requestedPetId !== undefined && appState.pets.some((p) => p.id === requestedPetId);
+  const petId = named ? requestedPetId : appState.activePet.id;
   // With the pet's AI switched off the user gets the notice that offers to switch it on, not the chat.
   void chatAllowed(petId).then((ok) => {
     if (ok) openChatPage(petId);

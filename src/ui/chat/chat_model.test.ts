@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createNodePlatform, type NodePlatform } from "../../../device/server/node_platform";
 import { AiDb } from "../../ai/ai_db";
 import { AIProviderProfile } from "../../ai/ai_provider_profile";
@@ -167,6 +167,47 @@ describe("chat page turns", () => {
     expect(reply.generationStatus).toBe("stopped");
     expect(reply.content.startsWith('{"reply": "说到')).toBe(true);
     expect(played).toEqual([]);
+  });
+
+  it("a stop ends a reply at once while the service is silent, keeping what arrived and freeing the input", async () => {
+    const { model } = chat("p9");
+    // No time limit of the turn's can end this reply: only the stop can.
+    server.enqueueChat({ ...sseScript(['{"reply": "等一下'], { done: false }), end: "hang" });
+    model.subscribe(() => {
+      if (model.messages.at(-1)?.content === "等一下") model.stop();
+    });
+    await say(model, "在吗");
+    expect(model.messages.at(-1)).toMatchObject({ role: "assistant", generationStatus: "stopped", content: '{"reply": "等一下' });
+    expect(model.sending).toBe(false);
+  });
+
+  it("resend keeps the draft being typed; another conversation opened mid-reply is shown while the reply ends in its own", async () => {
+    const { model } = chat("p10", { getAiKey: async () => "sk-wrong" });
+    await say(model, "第一句");
+    const first = model.conversationId;
+
+    const fixed = chat("p10");
+    await fixed.model.open();
+    const other = await db.createConversation("p10");
+    fixed.model.setInput("还没写完的话");
+    const gate = server.hold();
+    const script = jsonReplyScript({ reply: "回来了" });
+    script.pieces!.splice(2, 0, { until: gate.promise });
+    server.enqueueChat(script);
+    const turn = fixed.model.resend();
+    await vi.waitFor(() => expect(fixed.model.messages.at(-1)?.generationStatus).toBe("streaming"));
+    expect(fixed.model.input).toBe("还没写完的话");
+
+    fixed.model.switchTo(other);
+    await vi.waitFor(() => expect(fixed.model.conversationId).toBe(other));
+    gate.release();
+    await turn;
+    expect(fixed.model.messages).toEqual([]);
+    expect(fixed.model.input).toBe("还没写完的话");
+    expect((await db.messagesOf(first)).map((m) => [m.content, m.generationStatus]).slice(-2)).toEqual([
+      ["第一句", "done"],
+      ["回来了", "done"],
+    ]);
   });
 
   it("white space, or a second send while a turn runs, does nothing", async () => {

@@ -8,7 +8,7 @@ import type { AIClientLimits } from "../../ai/ai_provider";
 import type { AIProviderProfile } from "../../ai/ai_provider_profile";
 import { friendlyError, mapAiAction, streamingVisibleText } from "../../ai/chat_protocol";
 import { runChatTurn, type ChatTurnEvent } from "../../ai/chat_turn";
-import { claimChatTurn } from "../../ai/chat_turn_start";
+import { claimChatTurn, stopChatTurn } from "../../ai/chat_turn_start";
 import type { Http } from "../../platform/ports";
 
 export const NO_PROVIDER_TEXT = "还没有配置 AI 服务，去设置 → AI 设置";
@@ -93,7 +93,11 @@ export class ChatPageModel {
     return this.opened;
   }
 
-  /** Shows another conversation of the pet; ignored while a turn runs in this one. */
+  /**
+   * Shows another conversation of the pet. A turn under way goes on into its own conversation
+   * (it holds that id), and only the conversation shown is read from here on. With a message id,
+   * the list brings that message into sight once it shows it.
+   */
   switchTo(conversationId: string, focusMessageId?: string): void {
     if (conversationId === this.conversationId) {
       if (focusMessageId !== undefined) {
@@ -102,7 +106,6 @@ export class ChatPageModel {
       }
       return;
     }
-    if (this.sending) return;
     this.focusMessageId = focusMessageId;
     this.requestedConversation = conversationId;
     this.opened = null;
@@ -114,8 +117,11 @@ export class ChatPageModel {
   /** Reads the rows again; reads run one after another, so a slow early read never wins. */
   reload(): Promise<void> {
     const next = this.reloads.then(async () => {
-      if (!this.conversationId) return;
-      const rows = await this.deps.db.messagesOf(this.conversationId);
+      const shown = this.conversationId;
+      if (!shown) return;
+      const rows = await this.deps.db.messagesOf(shown);
+      // Another conversation was opened while this one was read: its own read follows.
+      if (shown !== this.conversationId) return;
       this.loadFailed = false;
       this.messages = this.withStreaming(rows);
       this.changed();
@@ -147,12 +153,17 @@ export class ChatPageModel {
     this.changed();
   };
 
+  /** Runs one turn with the input's text. */
+  send(): Promise<void> {
+    return this.runTurn();
+  }
+
   /**
-   * Runs one turn with the input's text. `replacing` is an earlier copy of the same user message,
-   * taken out once the turn can start, so the model is never asked the same thing twice.
+   * `again` is an earlier user message asked once more: its text is sent and the row is taken out
+   * once the turn can start, so the model is never asked the same thing twice.
    */
-  async send(replacing?: string): Promise<void> {
-    const turn = claimChatTurn(this, this.deps.prefs.activeAiProvider, NO_PROVIDER_TEXT, () => this.changed());
+  private async runTurn(again?: MessageRow): Promise<void> {
+    const turn = claimChatTurn(this, this.deps.prefs.activeAiProvider, NO_PROVIDER_TEXT, () => this.changed(), again?.content);
     if (!turn) return;
     const { text, service: provider } = turn;
     try {
@@ -161,7 +172,7 @@ export class ChatPageModel {
         async () => {
           await this.open();
           if (!this.conversationId) throw new Error("聊天记录读取失败");
-          if (replacing) await this.deps.db.deleteMessage(replacing);
+          if (again) await this.deps.db.deleteMessage(again.id);
         },
       );
       const result = await runChatTurn({
@@ -179,6 +190,7 @@ export class ChatPageModel {
         replyLength: this.deps.prefs.aiReplyLength,
         date: new Date(this.deps.now()),
         stopRequested: () => this.stopRequested,
+        stopSignal: turn.stopSignal,
         onEvent: this.onTurnEvent,
         ...(this.deps.limits ? { limits: this.deps.limits } : {}),
       });
@@ -202,9 +214,7 @@ export class ChatPageModel {
   }
 
   stop(): void {
-    if (!this.sending || this.stopRequested) return;
-    this.stopRequested = true;
-    this.changed();
+    stopChatTurn(this, () => this.changed());
   }
 
   private lastUserMessage(): MessageRow | undefined {
@@ -229,9 +239,8 @@ export class ChatPageModel {
       this.changed();
       return;
     }
-    this.input = last.content;
     this.changed();
-    await this.send(last.id);
+    await this.runTurn(last);
   }
 
   /** Takes the reply away and asks the last user message again. */
