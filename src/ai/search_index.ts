@@ -109,6 +109,9 @@ WHERE b.id = 1 AND m.rowid > b.done AND m.rowid <= MIN(b.done + ?, b.upTo) AND m
  * goes on from its mark the next time.
  */
 export async function fillSearchIndex(db: SqliteDb, onChunk?: (p: FillProgress) => void): Promise<void> {
+  // Read first: with nothing to index (the usual case at an open) the file is not written to.
+  const state = await db.get(`SELECT done, upTo, (SELECT IFNULL(MAX(rowid), 0) FROM messages) AS newest FROM ${SEARCH_BUILD_TABLE} WHERE id = 1`);
+  if (!state || Number(state.done) >= Math.max(Number(state.upTo), Number(state.newest))) return;
   await db.run(AIM.sql);
   let progress = await fillProgress(db);
   while (progress.done < progress.upTo) {
