@@ -19,9 +19,11 @@ import { JTheme } from "./ui/jtheme";
 import { addLifecycleObserver } from "./ui/lifecycle";
 import { AppMessenger, appMessengerKey } from "./ui/messenger";
 import { openChatFromHost } from "./ui/chat_page";
+import { stopAppSpeech } from "./ui/chat/chat_voice";
 import { AppNavigator, appNavigatorKey } from "./ui/nav";
 import { linkAppPages } from "./ui/page_links";
 import { jumpToTab, shell } from "./ui/shell_globals";
+import { applyAcceptedIntents } from "./state/journal_intent_ops";
 import { TABS, tabIndexOf } from "./ui/tabs";
 import { checkUpdateOnce } from "./ui/update_dialog";
 import { useAppState } from "./ui/use_app_state";
@@ -51,13 +53,24 @@ export async function processPendingPack(): Promise<void> {
   // Shown as long as the "can't read" notice: the user came from another app and needs a moment.
   const shown = { durationMs: PACK_NOTICE_MS };
   try {
-    const id = await appState.importPurlopet(bytes);
-    messenger()?.showSnackBar(`分享包已导入：${appState.skins.get(id)?.name ?? "新宠物"}`, shown);
+    await appState.importPurlopet(bytes);
+    // The new pet is the active one: named after its skin, or by its own name when a whole pet was shared.
+    messenger()?.showSnackBar(`分享包已导入：${appState.activePet.name}`, shown);
   } catch (e) {
     // The skin and its pet are in: only the character it brought could not be kept, and the message says so.
     if (e instanceof CharacterNotSavedError) messenger()?.showSnackBar(e.message, shown);
     else messenger()?.showSnackBar(`导入失败：${errorText(e)}`, shown);
   }
+}
+
+/** Adds what desktop bubbles confirmed to the journal, and says so once. */
+function carryOutBubbleIntents(): void {
+  void applyAcceptedIntents(appState).then(
+    (done) => {
+      if (done.length > 0) appMessengerKey.current?.showSnackBar(done.join("，"));
+    },
+    () => undefined,
+  );
 }
 
 /** Applies the tab the host asked for, once the shell can; until then it waits. */
@@ -85,6 +98,8 @@ function installHostHandler(host: MainHost): void {
       shell.pendingTab = tab;
       shell.pendingTabPetId = petId ?? null;
       applyPendingTab();
+      // A desktop bubble brings the app forward once the user confirmed a journal entry there.
+      if (stateLoaded) carryOutBubbleIntents();
     },
     onPermissionChanged(granted) {
       shell.permissionChangedHandler?.(granted);
@@ -92,6 +107,9 @@ function installHostHandler(host: MainHost): void {
     onBackPressed() {
       // The top page, dialog or sheet closes; on the tabs themselves the host leaves the app.
       return appNavigatorKey.current?.pop() ?? false;
+    },
+    onStopSpeech(speechId) {
+      stopAppSpeech(speechId);
     },
     async onClockChanged(enabled) {
       // Before the load the state is not there yet; the load asks the host for the clock itself.
@@ -192,6 +210,7 @@ export function PurloApp({ start }: PurloAppProps) {
       if (state !== "resumed" || !loadedRef.current) return;
       void appState.mergePendingMemos().catch(() => undefined);
       void appState.mergePendingInteracts().catch(() => undefined);
+      carryOutBubbleIntents();
     });
     const handler = (name: string, petId?: string) => {
       if (name === "chat") {
@@ -227,6 +246,7 @@ export function PurloApp({ start }: PurloAppProps) {
       });
       void processPendingPack();
       applyPendingTab();
+      carryOutBubbleIntents();
       if (!mounted.current) return;
       loadedRef.current = true;
       setLoaded(true);

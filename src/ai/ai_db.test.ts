@@ -51,7 +51,18 @@ describe("opening", () => {
     expect(a).toBe(b);
     expect(await a.getUserVersion()).toBe(AI_DB_VERSION);
     // The search index's own tables are checked with the search.
-    expect(tablesOf(dbFile()).filter((t) => !t.startsWith("messages_fts"))).toEqual(["conversations", "dialogue_lines", "messages", "persona_library", "personas", "pet_ai_settings"]);
+    expect(tablesOf(dbFile()).filter((t) => !t.startsWith("messages_fts"))).toEqual([
+      "conversations",
+      "dialogue_lines",
+      "journal_intents",
+      "memories",
+      "memory_marks",
+      "messages",
+      "persona_library",
+      "personas",
+      "pet_ai_settings",
+      "pet_companion_settings",
+    ]);
     // A second store object of the same runtime shares the connection.
     expect(await new AiDb(portsWith(manualClock())).db()).toBe(a);
   });

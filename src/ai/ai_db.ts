@@ -16,7 +16,8 @@ import {
   type PersonaColumn,
 } from "./ai_schema";
 import { searchChats, type ChatSearchHit } from "./chat_search";
-import { FILL_AFTER_NEW_ROWS, fillSearchIndex } from "./search_index";
+import { createSearchIndex, FILL_AFTER_NEW_ROWS, fillSearchIndex, SEARCH_BUILD_TABLE } from "./search_index";
+import { CompanionStore } from "./companion_store";
 
 export type ConversationRow = {
   id: string;
@@ -177,6 +178,11 @@ async function openVersioned(sqlite: Sqlite, path: string): Promise<SqliteDb> {
     await db.batch(steps.map((sql) => ({ sql })));
     await db.setUserVersion(AI_DB_VERSION);
   }
+  // A file made by a build that had the later tables but not yet the search index is at the
+  // current version without it; the index's step is safe to run again and gives it one.
+  if (!(await db.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [SEARCH_BUILD_TABLE]))) {
+    await db.batch(createSearchIndex().map((sql) => ({ sql })));
+  }
   return db;
 }
 
@@ -290,11 +296,20 @@ export class AiDb {
   private handle: Promise<SqliteDb> | null = null;
   private lastInstant = 0;
   private rowsSinceFill = 0;
+  /** The clock's own last reading: only the clock going back against it is a clock set back. */
+  private lastClock = 0;
+  private companionStore: CompanionStore | null = null;
 
   constructor(
     private readonly ports: AiDbPorts,
     private readonly options: AiDbOptions = {},
   ) {}
+
+  /** The pet's memories, companion switches and offered journal entries, on the same connection. */
+  get companion(): CompanionStore {
+    this.companionStore ??= new CompanionStore({ db: () => this.db(), clock: this.ports.clock });
+    return this.companionStore;
+  }
 
   /** The open database, opened (and created or upgraded) on first use. */
   db(): Promise<SqliteDb> {
@@ -335,13 +350,16 @@ export class AiDb {
     return this.ports.clock.now();
   }
 
-  // The instant a new row is named after. Two rows made in the same millisecond by this runtime get
-  // successive instants, so ids stay unique and messages keep their order by timestamp. A clock
-  // that was set back by more than a burst of rows could run ahead is believed: rows must not carry
-  // the old time until the clock catches up; a rare clash with an old id is retried like any other.
+  // The instant a new row is named after. Rows made faster than the clock ticks get successive
+  // instants, so ids stay unique and messages keep their order by timestamp, however far a burst
+  // of rows runs ahead of the clock. Only a clock that itself went back by more than a second is
+  // believed: rows must not carry the old time until it catches up; a rare clash with an old id
+  // is retried like any other.
   private nextInstant(): number {
     const now = this.now();
-    const t = now <= this.lastInstant && this.lastInstant - now < CLOCK_SET_BACK_MS ? this.lastInstant + 1 : now;
+    const setBack = now < this.lastClock - CLOCK_SET_BACK_MS;
+    this.lastClock = now;
+    const t = setBack ? now : Math.max(now, this.lastInstant + 1);
     this.lastInstant = t;
     return t;
   }
@@ -524,6 +542,27 @@ export class AiDb {
       await db.run("INSERT INTO dialogue_lines (id, petId, category, content, updatedAt) VALUES (?, ?, ?, ?, ?)", [id, petId, category, content, t]);
     });
     return id;
+  }
+
+  /**
+   * Adds many lines in one transaction: all of them or, on a failure, none. Ids clashing with
+   * another runtime's make the whole set try again with new ones.
+   */
+  async addDialogueLines(petId: string, lines: readonly { category: string; content: string }[]): Promise<void> {
+    if (lines.length === 0) return;
+    const db = await this.db();
+    for (let attempt = 0; ; attempt++) {
+      const statements = lines.map(({ category, content }) => {
+        const t = this.nextInstant();
+        return { sql: "INSERT INTO dialogue_lines (id, petId, category, content, updatedAt) VALUES (?, ?, ?, ?, ?)", params: ["line_" + t.toString(36) + "_" + (t % 1000), petId, category, content, t] };
+      });
+      try {
+        await db.batch(statements);
+        return;
+      } catch (e) {
+        if (attempt >= 8 || !isUniqueViolation(e)) throw e;
+      }
+    }
   }
 
   async updateDialogueLine(id: string, content: string): Promise<void> {

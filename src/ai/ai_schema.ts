@@ -1,9 +1,10 @@
 // Schema of ai.db. The column lists double as the whitelist for callers that hand in column maps,
 // so no key from outside ever becomes part of the SQL text.
 
+import { companionTables } from "./companion_schema";
 import { createSearchIndex } from "./search_index";
 
-export const AI_DB_VERSION = 3;
+export const AI_DB_VERSION = 4;
 
 export const CONVERSATION_COLUMNS = ["id", "petId", "title", "titleSource", "createdAt", "updatedAt", "lastMessageAt"] as const;
 
@@ -118,6 +119,7 @@ export function onCreateStatements(): string[] {
     ...createLibraryTable(),
     CREATE_PET_AI_SETTINGS,
     ...createSearchIndex(),
+    ...companionTables(),
   ];
 }
 
@@ -126,5 +128,6 @@ export function onUpgradeStatements(oldVersion: number): string[] {
   if (oldVersion < 2) steps.push(...createLibraryTable());
   // The index itself is filled in the background after the open (search_index.ts).
   if (oldVersion < 3) steps.push(...createSearchIndex());
+  if (oldVersion < 4) steps.push(...companionTables());
   return steps;
 }

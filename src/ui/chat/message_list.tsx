@@ -5,11 +5,13 @@ import Box from "@mui/material/Box";
 import { keyframes } from "@mui/material/styles";
 import { memo, useLayoutEffect, useRef, useState } from "react";
 import type { MessageRow } from "../../ai/ai_db";
+import type { IntentRow } from "../../ai/companion_store";
 import { JTheme } from "../jtheme";
 import { useAppState } from "../use_app_state";
 import { useLongPress } from "../widgets/long_press";
 import type { ChatPageModel } from "./chat_model";
 import { fmtTime } from "./fmt_time";
+import { IntentChips } from "./intent_chips";
 import { useModelValue } from "./use_model";
 
 const SCROLL_MS = 200;
@@ -36,8 +38,16 @@ const flashFade = keyframes`
 `;
 const FLASH_MS = 2400;
 
-export function MessageList({ model, onLongPress }: { model: ChatPageModel; onLongPress: (m: MessageRow) => void }) {
+export interface MessageListProps {
+  model: ChatPageModel;
+  onLongPress: (m: MessageRow) => void;
+  /** ✓ or ✗ on a journal entry a reply offered. */
+  onDecide: (row: IntentRow, accept: boolean) => Promise<void>;
+}
+
+export function MessageList({ model, onLongPress, onDecide }: MessageListProps) {
   const messages = useModelValue(model, () => model.messages);
+  useModelValue(model, () => model.intents);
   const loadFailed = useModelValue(model, () => model.loadFailed);
   const focus = useModelValue(model, () => model.focusMessageId);
   const [flash, setFlash] = useState<string | null>(null);
@@ -87,7 +97,9 @@ export function MessageList({ model, onLongPress }: { model: ChatPageModel; onLo
           <EmptyHint petName={model.petName} />
         )
       ) : (
-        messages.map((m) => <MessageBubble key={m.id} message={m} onLongPress={onLongPress} flash={m.id === flash} onFlashEnd={() => setFlash(null)} />)
+        messages.map((m) => (
+          <MessageBubble key={m.id} message={m} intents={model.intentsFor(m.id)} onLongPress={onLongPress} onDecide={onDecide} flash={m.id === flash} onFlashEnd={() => setFlash(null)} />
+        ))
       )}
     </Box>
   );
@@ -105,18 +117,21 @@ function EmptyHint({ petName }: { petName: string }) {
 
 const STATUS_NOTE: Record<string, string> = { error: "回答失败", stopped: "已停止" };
 
-interface BubbleProps {
+interface MessageBubbleProps {
   message: MessageRow;
+  intents: readonly IntentRow[];
   onLongPress: (m: MessageRow) => void;
+  onDecide: MessageListProps["onDecide"];
   flash: boolean;
   onFlashEnd: () => void;
 }
 
 // Drawn again only when its own props change: a new arrow for `onFlashEnd` does not count, as
 // only a flashing bubble calls it.
-const sameBubble = (a: BubbleProps, b: BubbleProps) => a.message === b.message && a.onLongPress === b.onLongPress && a.flash === b.flash;
+const sameBubble = (a: MessageBubbleProps, b: MessageBubbleProps) =>
+  a.message === b.message && a.intents === b.intents && a.onLongPress === b.onLongPress && a.onDecide === b.onDecide && a.flash === b.flash;
 
-const MessageBubble = memo(function MessageBubble({ message: m, onLongPress, flash, onFlashEnd }: BubbleProps) {
+const MessageBubble = memo(function MessageBubble({ message: m, intents, onLongPress, onDecide, flash, onFlashEnd }: MessageBubbleProps) {
   const press = useLongPress(() => onLongPress(m));
   const c = JTheme.colors;
   const mine = m.role === "user";
@@ -170,6 +185,7 @@ const MessageBubble = memo(function MessageBubble({ message: m, onLongPress, fla
           m.content
         )}
       </Box>
+      <IntentChips rows={intents} onDecide={onDecide} />
       <Box sx={{ mt: 0.4, px: 0.5, fontSize: 11, color: c.muted, display: "flex", gap: 0.75 }}>
         {note ? (
           <Box component="span" sx={{ color: m.generationStatus === "error" ? c.warning : c.muted }}>
