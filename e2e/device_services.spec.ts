@@ -19,7 +19,7 @@ test("shareText opens the share sheet: copy to the clipboard or save as a file",
   await expect(sheet).toHaveCount(0);
 });
 
-test("installApk shows what would be installed, or that the file is missing", async ({ devicePage: page, device }) => {
+test("installApk shows what would be installed; a missing package fails the call and opens nothing", async ({ devicePage: page, device }) => {
   await device.write("support/updates/purlo-2.0.apk", new Uint8Array(2048));
   await hostCall(page, "installApk", { path: device.path("support/updates/purlo-2.0.apk") });
   const sheet = page.getByTestId("sheet-install");
@@ -29,8 +29,10 @@ test("installApk shows what would be installed, or that the file is missing", as
   await expect(sheet).toContainText("未真正安装");
   await sheet.getByRole("button", { name: "完成" }).click();
 
-  await hostCall(page, "installApk", { path: device.path("support/updates/missing.apk") });
-  await expect(page.getByTestId("sheet-install")).toContainText("找不到安装包");
+  await expect(sheet).toHaveCount(0);
+
+  expect(await hostCall(page, "installApk", { path: device.path("support/updates/missing.apk") })).toEqual({ error: "找不到安装包" });
+  await expect(page.getByTestId("sheet-install")).toHaveCount(0);
 });
 
 test("a shared pack goes straight to the running app, or waits for its next start", async ({ devicePage: page }) => {

@@ -1,5 +1,8 @@
 import type { Frame, Page } from "@playwright/test";
-import { expect, mainFrame, overlayFrame, petBox, showPets, test, type Device } from "./fixtures";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { DEFAULT_ASSETS_DIR } from "../device/server/repo_paths";
+import { expect, hostCall, mainFrame, overlayFrame, petBox, showPets, test, type Device } from "./fixtures";
 
 /** Waits for the main app to have written its state and answers its first pet's id. */
 async function firstPetId(device: Device): Promise<string> {
@@ -238,5 +241,75 @@ test("every action shows the cells of its own row of the sheet", async ({ device
     }, [petId, action] as const);
     await expect(player).toHaveAttribute("data-action", action);
     await expect.poll(() => shownRow(frame, sheetUrl, cell), action).toBe(manifest.actions[action]!.row);
+  }
+});
+
+/** The sheet rows the overlay keeps decoded without notice, and whether each is decoded now. */
+function readyRows(frame: Frame): Promise<{ key: string; decoded: boolean }[]> {
+  return frame.evaluate(() => {
+    const cache = (window as unknown as { __purloSheets: { pinned: Set<string>; images: Map<string, unknown> } }).__purloSheets;
+    return [...cache.pinned].map((key) => ({ key, decoded: cache.images.has(key) }));
+  });
+}
+
+test("after a new size or a new skin the pet keeps its resting and walking rows of that size and skin ready, not the old ones", async ({ devicePage: page, device }) => {
+  const { petId, frame } = await showFirstPet(page, device);
+  await expect.poll(async () => (await readyRows(frame)).filter((r) => r.decoded).length).toBeGreaterThan(0);
+  const before = (await readyRows(frame)).map((r) => r.key);
+
+  await hostCall(page, "setOverlayConfig", { scale: 0.5 });
+  await expect.poll(async () => (await readyRows(frame)).map((r) => r.key)).not.toEqual(before);
+  await expect.poll(async () => (await readyRows(frame)).every((r) => r.decoded && !before.includes(r.key))).toBe(true);
+  const scaled = (await readyRows(frame)).map((r) => r.key);
+  expect(scaled).toHaveLength(before.length);
+
+  const bubu = await readFile(join(DEFAULT_ASSETS_DIR, "pet", "bubu.json"), "utf8");
+  await device.write(`documents/purlo/pets/${petId}.json`, bubu);
+  await hostCall(page, "reloadSkin");
+  await expect.poll(async () => (await readyRows(frame)).map((r) => r.key.split("#")[0])).toEqual(scaled.map(() => "assets/pet/bubu.png"));
+  await expect.poll(async () => (await readyRows(frame)).every((r) => r.decoded)).toBe(true);
+});
+
+test("a menu whose part cannot be loaded shows the pet and loads it on a later try; one that never loads says so", async ({ devicePage: page, device }) => {
+  let blocked = true;
+  await page.route("**/ball_menu-*.js", (route) => (blocked ? route.abort("connectionreset") : route.continue()));
+  const { petId, frame } = await showFirstPet(page, device);
+  await longPressPet(page, petId);
+  // The window is the menu's, the menu is not there: the pet stands in for it.
+  await expect.poll(() => petBox(page, petId).then((b) => b.mode)).toBe("menu");
+  await expect(frame.getByTestId("pet-actor").locator("canvas")).toBeVisible();
+  blocked = false;
+  await expect(frame.getByTestId("ball-menu")).toBeVisible();
+  await expect(frame.getByTestId("ball-menu")).toContainText("想一起做点什么？");
+
+  // Another overlay, whose menu never comes.
+  await page.unroute("**/ball_menu-*.js");
+  await page.route("**/ball_menu-*.js", (route) => route.abort("connectionreset"));
+  await page.evaluate((id) => window.__purloHost!.host.closeMenu(window.__purloHost!.host.windowOf(id)!), petId);
+  await showPets(page, [petId, "second-pet"]);
+  const second = await overlayFrame(page, "second-pet");
+  await expect(second.getByTestId("pet-actor").locator("canvas")).toBeVisible();
+  await longPressPet(page, "second-pet");
+  await expect(second.getByTestId("pet-bubble")).toHaveText("菜单没能打开，请稍后再试");
+  await expect(second.getByTestId("pet-actor")).toBeVisible();
+});
+
+test("text whose face is slow to come shows in the fallback face: a bubble within its time, the tap panel at once", async ({ devicePage: page, device }) => {
+  // The faces never arrive while this test runs.
+  const held: (() => void)[] = [];
+  await page.route(/\.woff2$|overlay_lazy_sans/, (route) => new Promise<void>((resolve) => held.push(() => void route.abort().then(resolve, resolve))));
+  try {
+    const { petId, frame } = await showFirstPet(page, device);
+    await page.evaluate((id) => {
+      const host = window.__purloHost!.host;
+      host.sendPet(host.windowOf(id)!, "playAction", { action: "idle", text: "喝点水吧", seconds: 3 });
+    }, petId);
+    await expect(frame.getByTestId("pet-bubble")).toBeVisible();
+    await expect(frame.getByTestId("pet-bubble")).toHaveText("喝点水吧");
+    await tapPet(page, petId);
+    await expect(frame.getByTestId("tap-panel")).toBeVisible();
+    await expect(frame.getByTestId("tap-panel").getByRole("button", { name: "喂" })).toBeVisible();
+  } finally {
+    for (const release of held) release();
   }
 });

@@ -72,7 +72,7 @@ test("a tap on the pet card opens its page: defaults without a settings row, cou
   await expect(app.getByRole("button", { name: "返回" })).toHaveCount(2);
 });
 
-test("AI off asks first, then hides the desktop pet's chat at once; the app's chat entry offers to switch it back on", async ({ devicePage: page, device }) => {
+test("AI off asks first, then hides the pet's chat on the desktop and in the app's menu at once; on again brings both back", async ({ devicePage: page, device }) => {
   const app = await startApp(page, device, { pets: [{ id: "d2", name: "二猪" }], desktop: ["d2"] });
   await showPets(page, ["d2"]);
   await hostCall(page, "setMode", { mode: "quiet" });
@@ -96,15 +96,22 @@ test("AI off asks first, then hides the desktop pet's chat at once; the app's ch
   await expect.poll(async () => (await desktopMenuButtons(page, "d2")).includes("聊天")).toBe(false);
   expect(await desktopMenuButtons(page, "d2")).toContain("手帐");
 
-  // The home page's menu still lists 聊天, and explains instead of opening a chat that is off.
+  // The home page's menu hides 聊天 too; switching AI back on is done on the pet page.
   await app.getByRole("button", { name: "返回" }).last().click();
   await expect(app.getByTestId("pet-detail-page")).toHaveCount(0);
   await longPress(page, app.getByTestId("pet-card").getByRole("button"));
-  await app.getByTestId("ball-menu").getByRole("button", { name: "聊天" }).click();
-  const notice = app.getByRole("dialog", { name: "二猪 的 AI 对话已关闭" });
-  await expect(notice).toBeVisible();
+  const menu = app.getByTestId("ball-menu");
+  await expect(menu.getByRole("button", { name: "手帐" })).toBeVisible();
+  await expect(menu.getByRole("button", { name: "聊天" })).toHaveCount(0);
   await appShot(app, SHOTS && `${SHOTS}/pet_detail_ai_off.png`);
-  await notice.getByRole("button", { name: "开启 AI 对话" }).click();
+  await page.keyboard.press("Escape");
+  await expect(menu).toHaveCount(0);
+  const again = await openDetail(app);
+  await again.getByRole("switch", { name: "AI 对话" }).click();
   await expect.poll(() => settingsOf(device, "d2")).toEqual([{ aiEnabled: 1, proactiveLevel: "normal", proactiveDeepNightQuiet: 1 }]);
   await expect.poll(async () => (await desktopMenuButtons(page, "d2")).includes("聊天")).toBe(true);
+  await app.getByRole("button", { name: "返回" }).last().click();
+  await expect(app.getByTestId("pet-detail-page")).toHaveCount(0);
+  await longPress(page, app.getByTestId("pet-card").getByRole("button"));
+  await expect(app.getByTestId("ball-menu").getByRole("button", { name: "聊天" })).toBeVisible();
 });

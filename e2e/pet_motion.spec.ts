@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { eventMark, eventsSince, expect, hostCall, overlayRequest, petBox, petEvents, showPets, test } from "./fixtures";
+import { eventMark, eventsSince, expect, hostCall, overlayRequest, petBox, petEvents, petRequests, showPets, test } from "./fixtures";
 
 const PET = "motion-pet";
 
@@ -217,3 +217,38 @@ test("a long press during a fall lands the pet before the menu opens", async ({ 
   await expect.poll(() => eventsSince(page, PET, mark, ["onGravityStart", "onLanded", "onMenuOpen"])).toEqual(["onGravityStart", "onLanded", "onMenuOpen"]);
   await page.mouse.up();
 });
+
+for (const cut of ["a touch", "another pet's move", "the screen going off"] as const) {
+  test(`a climb's end reached during a long task is still reported when ${cut} comes before the motion timer`, async ({ devicePage: page }) => {
+    await setup(page, [PET, "other"]);
+    // A short climb: the page is held busy until it is over.
+    await page.evaluate(() => window.__purloHost!.setTimeScale(20));
+    const mark = await eventMark(page);
+    await overlayRequest(page, PET, "climbStart", { dir: -1, speed: 70.0 });
+    await expect.poll(() => page.evaluate((id) => !!window.__purloHost!.host.windowOf(id)!.flight, PET)).toBe(true);
+    const heldPastEnd = await page.evaluate(
+      ([id, how]) => {
+        const host = window.__purloHost!.host;
+        const w = host.windowOf(id)!;
+        const f = w.flight;
+        if (!f) return false;
+        const end = f.instant(f.path.end);
+        if (performance.now() >= end) return false;
+        // One long task past the end instant: the motion timer cannot run before what follows.
+        while (performance.now() < end + 5) {
+          /* busy */
+        }
+        if (how === "a touch") host.moves.interrupt(w);
+        else if (how === "the screen going off") host.setScreenOn(false);
+        else host.place(host.windowOf("other")!);
+        return true;
+      },
+      [PET, cut] as const,
+    );
+    expect(heldPastEnd).toBe(true);
+    if (cut === "the screen going off") await page.evaluate(() => window.__purloHost!.host.setScreenOn(true));
+    await expect.poll(() => eventsSince(page, PET, mark, ["onClimbEnd"])).toEqual(["onClimbEnd"]);
+    // The overlay heard the end: it answers it with climbStop.
+    await expect.poll(async () => (await petRequests(page, PET)).filter((r) => r.method === "climbStop").length).toBe(1);
+  });
+}

@@ -105,6 +105,7 @@ test("a broken pack says why and leaves nothing behind", async ({ devicePage: pa
   const dir = await tempDir("purlo-bad-");
   const cases: [string, Uint8Array, string][] = [
     ["old.purlopet", new TextEncoder().encode("PURLO1\n{}"), "仅支持 .purlopet v2 分享包，旧版 v1 无法导入"],
+    ["photo.purlopet", new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]), "这不是 Purlo 分享包（.purlopet）"],
     ["broken.purlopet", new Uint8Array([...new TextEncoder().encode("PURLO2\n"), 1, 2, 3, 4]), "分享包损坏或解压体积超限"],
   ];
   for (const [name, bytes, message] of cases) {
@@ -151,7 +152,9 @@ test("a Codex folder becomes a skin with the frames its rows really have; the st
     eat: [7, null, 6],
     sleep: [8, null, 6],
   });
-  expect(saved.pets.at(-1)).toMatchObject({ name: "Codex 宠物", skinId: skin.id });
+  // Named as its pet.json says.
+  expect(skin.name).toBe("我的猫");
+  expect(saved.pets.at(-1)).toMatchObject({ name: "我的猫", skinId: skin.id });
   expect(readdirSync(device.path(`documents/skins/${skin.id}`))).toEqual([expect.stringMatching(/^[a-f0-9]{64}\.webp$/)]);
   expect(stagingLeft(device)).toEqual([]);
 

@@ -2,7 +2,8 @@
 import { createRoot } from "react-dom/client";
 import { AiDb } from "./ai/ai_db";
 import { PetControl, PetEvents } from "./host/pet_channels";
-import { PetOverlayApp } from "./overlay/pet_overlay_app";
+import { PetOverlayApp, READY_ACTIONS } from "./overlay/pet_overlay_app";
+import { readyFits } from "./overlay/sprite_player";
 import { fitInto, platformSheetSource, SpriteSheetCache } from "./overlay/sprite_cache";
 import type { SkinManifest } from "./skins/sprite_sheet";
 import { connectDeviceRpc, createBrowserPlatform } from "./platform/browser_platform";
@@ -47,11 +48,16 @@ async function connectInTurn(): Promise<void> {
   }
 }
 
-/** The actions whose rows every pet keeps decoded: it rests and walks without notice. */
-const READY_ACTIONS = ["idle", "walk"] as const;
-
 /** The longest the AI store's read waits for the pet's first frame. */
 const AI_READ_WAIT_MS = 1500;
+
+function hasTestHandle(): boolean {
+  try {
+    return window.parent !== window && "__purloHost" in window.parent;
+  } catch {
+    return false;
+  }
+}
 
 export async function runPetOverlay(container: HTMLElement): Promise<void> {
   // The window is a transparent surface: only the pet shows.
@@ -81,16 +87,10 @@ export async function runPetOverlay(container: HTMLElement): Promise<void> {
     const sheet = m.sheet;
     const fit = sheet && fitInto(sheet.cellWidth, sheet.cellHeight, window.innerWidth, window.innerHeight, window.devicePixelRatio || 1);
     if (!sheet || !fit) return;
-    const rows = new Set<number>();
-    for (const name of READY_ACTIONS) {
-      const spec = m.resolveAction(name);
-      if (spec) for (const row of [spec.row, spec.leftRow]) if (row !== undefined) rows.add(row);
-    }
-    for (const row of rows) {
-      cache.pin(sheet.asset, { ...fit, row });
-      cache.load(sheet.asset, sheet.isBundleAsset, { ...fit, row }).catch(() => undefined);
-    }
+    cache.setReady(sheet.asset, sheet.isBundleAsset, readyFits(m, fit, READY_ACTIONS));
   };
+  // Browser tests look into the cache through the device page's test handle.
+  if (hasTestHandle()) (window as { __purloSheets?: unknown }).__purloSheets = cache;
   root.render(
     <PetOverlayApp
       deps={{ platform, events, control, aiDb, onManifest: prefetch, slotRead, deferUntilDrawnMs: AI_READ_WAIT_MS }}

@@ -1,5 +1,6 @@
 // The developer's side of the device: screen, permissions, the app's process, sharing files.
 import { useState } from "react";
+import { maxPackBytes } from "../../src/skins/share_pack";
 import type { AlarmService } from "./alarms_service";
 import type { DeviceHost, PermissionKey } from "./device_host";
 import { useEmitter } from "./use_host";
@@ -13,6 +14,11 @@ function stamp(ms: number): string {
 export async function shareFiles(host: DeviceHost, files: FileList | null | undefined): Promise<void> {
   const file = files?.[0];
   if (!file) return;
+  // Nothing bigger than a pack can be: refused before the browser reads the whole file.
+  if (file.size > maxPackBytes) {
+    host.toast(`${file.name} 太大（超过 ${Math.floor(maxPackBytes / 1024 / 1024)} MB），不是分享包`);
+    return;
+  }
   let bytes: Uint8Array | null;
   try {
     bytes = new Uint8Array(await file.arrayBuffer());
@@ -67,6 +73,13 @@ export function DevPanel({ host, alarms }: { host: DeviceHost; alarms: AlarmServ
           {host.screenOn ? "关闭屏幕" : "点亮屏幕"}
         </button>
         <span className="dev-note">息屏休息：{host.restOnScreenOff ? "开" : "关"}</span>
+      </section>
+      <section>
+        <h3>声音</h3>
+        <Switch label="静音" on={host.speech.muted} testId="mute-toggle" onChange={(v) => host.speech.setMuted(v)} />
+        <div className="dev-note" data-testid="speech-state">
+          {host.speech.holder ? `正在说话：${host.speech.holder.petId}` : "没有宠物在说话"}
+        </div>
       </section>
       <section>
         <h3>应用</h3>

@@ -6,6 +6,7 @@ import { clamp, petSize, type ScreenArea } from "./geometry";
 import { HostClock } from "./host_clock";
 import { framePort, type FramePort } from "./frame_port";
 import { spawnSpot } from "./motion";
+import { SpeechFocus } from "./speech_focus";
 import { defaultOverlayConfig, type DeviceOverlayConfig } from "./overlay_config";
 import { PetMoves } from "./pet_moves";
 import { PetWindow } from "./pet_window";
@@ -80,6 +81,8 @@ export class DeviceHost extends Emitter {
 
   /** Walks, climbs, falls and orbits of the pet windows. */
   readonly moves: PetMoves = new PetMoves(this);
+  /** Which pet speaks, and whether the device is muted. */
+  readonly speech: SpeechFocus = new SpeechFocus(this);
   readonly events: EventRecord[] = [];
   readonly requests: RequestRecord[] = [];
   readonly mainCalls: MainCallRecord[] = [];
@@ -161,6 +164,7 @@ export class DeviceHost extends Emitter {
   setScreenOn(on: boolean): void {
     if (this.screenOn === on) return;
     this.screenOn = on;
+    if (!on) this.speech.stopAll();
     this.moves.run();
     if (this.restOnScreenOff) for (const w of this.windows) this.sendPet(w, on ? "onScreenOn" : "onScreenOff");
     this.emit();
@@ -265,9 +269,9 @@ export class DeviceHost extends Emitter {
     this.emit();
   }
 
-  async openTab(tab: string): Promise<void> {
+  async openTab(tab: string, petId?: string): Promise<void> {
     this.openApp();
-    await this.callMain("openTab", tab);
+    await this.callMain("openTab", tab === "chat" && petId ? { tab, petId } : tab);
   }
 
   /** A file shared to the app from elsewhere: handed over at once when the app runs, else kept for its start. */
@@ -332,6 +336,7 @@ export class DeviceHost extends Emitter {
       const spot = spawnSpot(i, wanted.length, size, this.area);
       const win = new PetWindow(id, ++this.serial, { ...spot, ...size }, (w, m, a) => this.onControl(w, m, a));
       win.shape.dockMode = this.config.dockMode === "off" ? "tab" : this.config.dockMode;
+      this.moves.watch(win);
       this.detachers.set(win, this.wireGestures(win));
       if (this.petLayer) win.mount(this.petLayer);
       return win;

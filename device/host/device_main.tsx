@@ -9,6 +9,7 @@ import { createControlHandler } from "./pet_control";
 import { ShareServices } from "./share";
 import "@fontsource/noto-sans-sc/400.css";
 import "@fontsource/noto-sans-sc/700.css";
+import "@infolektuell/noto-color-emoji/index.css";
 import "./device.css";
 
 const host = new DeviceHost();

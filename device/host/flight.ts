@@ -23,6 +23,8 @@ export class Flight {
   readonly span: number;
   /** How many of the path's turns have been reported. */
   turnsFired = 0;
+  /** The end has been reported. */
+  ended = false;
   private animation: Animation | null = null;
 
   constructor(

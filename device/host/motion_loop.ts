@@ -4,6 +4,7 @@
 // land while the screen is off, while the pet is dragged or docked, and whenever anything else
 // moves or reshapes the window; `run` starts them again from where they stood.
 import type { ScreenArea } from "./geometry";
+import type { Flight } from "./flight";
 import type { Motion, MotionEvent } from "./motion";
 import type { PetWindow } from "./pet_window";
 
@@ -26,6 +27,11 @@ export class MotionLoop {
   private dueMs = Infinity;
 
   constructor(private readonly host: MotionHost) {}
+
+  /** Makes `w` report what its flight reached before it lands (see `PetWindow.beforeLand`). */
+  watch(w: PetWindow): void {
+    w.beforeLand = (win, f, nowMs) => this.report(win, f, nowMs);
+  }
 
   /** Starts or lands each window's flight as its motion and the screen ask, and sets the timer. */
   run(): void {
@@ -60,22 +66,30 @@ export class MotionLoop {
     for (const w of [...this.host.windows]) {
       const f = w.flight;
       if (!f) continue;
-      const { path } = f;
-      for (let turn = path.turn(f.turnsFired); turn && turn.t < path.end && f.instant(turn.t) <= now; turn = path.turn(f.turnsFired)) {
-        f.turnsFired++;
-        this.host.sendPet(w, turn.event.name, turn.event.args ?? null);
-      }
-      const endMs = f.instant(path.end);
-      if (endMs <= now) {
-        w.land(endMs);
-        if (path.endEvent) this.host.sendPet(w, path.endEvent.name, path.endEvent.args ?? null);
-      } else if (f.renewMs() <= now) {
-        // The drawn stretch of an orbit ran out: the next one goes on from here.
-        w.land(now);
-      }
+      this.report(w, f, now);
+      // The drawn stretch of an orbit ran out: the next one goes on from here.
+      if (w.flight === f && f.renewMs() <= now) w.land(now);
     }
     this.run();
   };
+
+  /**
+   * Sends the turns of `f` due by `nowMs` and, once its end has come, lands it there and sends
+   * the end event. Runs before any landing too: a touch, a placement or a screen change that
+   * comes between the end instant and this loop's timer must not swallow the end.
+   */
+  private report(w: PetWindow, f: Flight, nowMs: number): void {
+    const { path } = f;
+    for (let turn = path.turn(f.turnsFired); turn && turn.t < path.end && f.instant(turn.t) <= nowMs; turn = path.turn(f.turnsFired)) {
+      f.turnsFired++;
+      this.host.sendPet(w, turn.event.name, turn.event.args ?? null);
+    }
+    const endMs = f.instant(path.end);
+    if (endMs > nowMs || f.ended) return;
+    f.ended = true;
+    w.land(endMs);
+    if (path.endEvent) this.host.sendPet(w, path.endEvent.name, path.endEvent.args ?? null);
+  }
 }
 
 function moves(w: PetWindow): boolean {

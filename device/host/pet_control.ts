@@ -43,6 +43,12 @@ export function createControlHandler(host: DeviceHost, clock: FloatingClock) {
           host.place(w);
         }
         return null;
+      case "requestSpeech":
+        // A window speaks for its own pet, whatever it names.
+        return host.speech.request(w, w.petId, strArg(args, "speechId", ""));
+      case "endSpeech":
+        host.speech.end(strArg(args, "speechId", ""));
+        return null;
       case "menuAction":
         await menuAction(host, clock, w, strArg(args, "action", ""), args);
         return null;
@@ -82,7 +88,8 @@ async function menuAction(host: DeviceHost, clock: FloatingClock, w: PetWindow, 
     case "openTab":
       host.closeMenu(w);
       if (w.shape.mode === "chat") tapPanel(host, w, false, undefined);
-      await host.openTab(strArg(args, "tab", "home"));
+      // The chat opens on the pet whose window asked, not on whichever pet the app has active.
+      await host.openTab(strArg(args, "tab", "home"), w.petId);
       return;
     case "hide":
       host.closeMenu(w);

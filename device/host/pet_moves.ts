@@ -55,6 +55,11 @@ export class PetMoves implements MotionHost {
     this.host.sendPet(w, event, args);
   }
 
+  /** Has the window report its flight's due turns and end before it lands, whatever lands it. */
+  watch(w: PetWindow): void {
+    this.loop.watch(w);
+  }
+
   /** Starts and lands flights as the windows now ask (after any change of a window or the screen). */
   run(): void {
     this.loop.run();
@@ -130,6 +135,9 @@ export class PetMoves implements MotionHost {
 
   /** A touch takes the pet out of whatever moved it; the overlay hears that motion end as usual. */
   interrupt(w: PetWindow): void {
+    // Landing first reports an end that has come but not been told yet; the motion read after
+    // it is the one the touch really cuts short.
+    w.land();
     const m = w.motion;
     w.motion = null;
     const closing = m ? closingEvent(m) : null;

@@ -28,6 +28,11 @@ export class PetWindow {
   private placedRect: Rect;
   private flightNow: Flight | null = null;
   private placed: { config: DeviceOverlayConfig; area: ScreenArea; z: number; passThrough: boolean } | null = null;
+  /**
+   * Told before a flight lands, so the turns and the end it has already reached are reported
+   * first: once a flight is gone its motion's end can no longer be told from the clock.
+   */
+  beforeLand: ((w: PetWindow, f: Flight, nowMs: number) => void) | null = null;
 
   constructor(
     readonly petId: string,
@@ -48,6 +53,8 @@ export class PetWindow {
     this.frame.src = "overlay.html";
     this.frame.dataset.petId = petId;
     this.frame.setAttribute("allowtransparency", "true");
+    // A pet reads its lines aloud without the user touching its window first.
+    this.frame.allow = "autoplay";
     this.layer = doc.createElement("div");
     this.layer.className = "pet-touch";
     this.layer.dataset.petId = petId;
@@ -117,6 +124,9 @@ export class PetWindow {
   land(nowMs = performance.now()): void {
     const f = this.flightNow;
     if (!f) return;
+    this.beforeLand?.(this, f, nowMs);
+    // Reporting the end has landed it there already.
+    if (this.flightNow !== f) return;
     this.spot = f.spotAt(nowMs);
     this.still = f.motionAt(nowMs);
     this.flightNow = null;

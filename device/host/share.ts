@@ -1,5 +1,6 @@
 // The share sheet's two ways out (copy, save as a file), the package installer's preview and the
 // video frame extractor, all on the device's own connection.
+import { PlatformError } from "../../src/host/method_channel";
 import type { DeviceHost } from "./device_host";
 import { devicePlatform } from "./device_platform";
 import { extractFrames } from "./video_frames";
@@ -40,19 +41,23 @@ export class ShareServices {
     return safe;
   }
 
+  /**
+   * Opens the installer on the package at `path`. A package that is not there (or cannot be looked
+   * at) fails the call, as the phone's installer would not start: the app then says the update failed.
+   */
   async showInstaller(path: string): Promise<void> {
-    let size: number | null = null;
-    let error: string | null = null;
+    let size: number;
     try {
       const { files } = await devicePlatform();
       const slash = path.lastIndexOf("/");
-      const entry = (await files.list(path.slice(0, Math.max(1, slash)))).find((e) => e.name === path.slice(slash + 1));
-      if (!entry || entry.isDir) error = "找不到安装包";
-      else size = entry.size;
+      const entry = slash < 0 ? undefined : (await files.list(path.slice(0, Math.max(1, slash)))).find((e) => e.name === path.slice(slash + 1));
+      if (!entry || entry.isDir) throw new PlatformError("INSTALL_FAILED", "找不到安装包");
+      size = entry.size;
     } catch (e) {
-      error = e instanceof Error ? e.message : String(e);
+      if (e instanceof PlatformError) throw e;
+      throw new PlatformError("INSTALL_FAILED", `无法打开安装包：${e instanceof Error ? e.message : String(e)}`);
     }
-    this.host.showSheet({ kind: "install", path, size, error, installed: false });
+    this.host.showSheet({ kind: "install", path, size, error: null, installed: false });
   }
 
   async extractVideoFrames(path: string, maxFrames: number, cellSize: number): Promise<Uint8Array[]> {

@@ -1,5 +1,7 @@
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -42,6 +44,7 @@ describe("one server per data folder", () => {
     expect(err).toBeInstanceOf(DataFolderInUseError);
     expect((err as DataFolderInUseError).owner).toEqual({ pid: process.pid, port: first.port });
     expect((err as Error).message).toContain(`port ${first.port}`);
+    expect((err as Error).message).toContain(`remove ${join(data, LOCK_FILE)}`);
     // The same folder named another way is the same folder.
     symlinkSync(data, join(root, "alias"));
     await expect(start(join(root, "alias"))).rejects.toBeInstanceOf(DataFolderInUseError);
@@ -67,6 +70,37 @@ describe("one server per data folder", () => {
       await s.close();
       running.splice(running.indexOf(s), 1);
       expect(readdirSync(data).filter((f) => f.startsWith(LOCK_FILE)), name).toEqual([]);
+    }
+  });
+
+  it("takes over a lock whose pid now belongs to some other live process", async () => {
+    // Something that is not a device server, on a port of its own; and a port nobody listens on.
+    const other = createServer((_req, res) => res.end("hello"));
+    await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
+    const otherPort = (other.address() as AddressInfo).port;
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const live = process.pid; // certainly alive, and no device server is on those ports
+    const cases: [string, string, number][] = [
+      ["another program's port", JSON.stringify({ pid: live, port: otherPort }), 0],
+      ["a port nobody answers on", JSON.stringify({ pid: live, port: closedPort }), 0],
+      ["never got to listening, long ago", JSON.stringify({ pid: live, port: 0 }), 3_600_000],
+    ];
+    try {
+      for (const [name, content, ageMs] of cases) {
+        mkdirSync(data, { recursive: true });
+        writeFileSync(join(data, LOCK_FILE), content);
+        const then = new Date(Date.now() - ageMs);
+        utimesSync(join(data, LOCK_FILE), then, then);
+        const s = await start();
+        expect(JSON.parse(readFileSync(join(data, LOCK_FILE), "utf8")), name).toEqual({ pid: process.pid, port: s.port });
+        await s.close();
+        running.splice(running.indexOf(s), 1);
+      }
+    } finally {
+      await new Promise((r) => other.close(r));
     }
   });
 
@@ -111,7 +145,7 @@ describe("leftovers of killed writes", () => {
 describe("a secure store found damaged at start", () => {
   it("is set aside, said in the start-up notice and readable by the app until it has told the user", async () => {
     mkdirSync(join(data, "secure"), { recursive: true });
-    writeFileSync(join(data, "secure", "store.key"), "");
+    writeFileSync(join(data, "secure", "store.key"), "short");
     const s = await start();
     expect(s.secureStoreNotice).toMatch(/set aside \(store\.key\.damaged-\S+\).*AI keys must be entered again/);
     const rpc = await connectClient({ server: s, origin: `http://127.0.0.1:${s.port}`, cookie: `${cookieName(s.port)}=${s.token}` } as TestServer);

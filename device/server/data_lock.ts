@@ -1,10 +1,14 @@
 // One server per data folder: two would merge the same pending files and overwrite each other's
 // state file. The owner holds "server.lock" (its pid and port) for its whole life. The file is
 // born complete (written aside, then hard-linked into place, which fails if the name is taken),
-// so nobody ever reads half of it; a lock whose process is gone is taken over.
+// so nobody ever reads half of it; a lock whose process is gone is taken over. So is one whose pid
+// a new, unrelated process has been given since (after a reboot or a long time): the recorded port
+// is asked whether a Purlo device server answers there.
 import { randomBytes } from "node:crypto";
-import { link, open, readFile, rename, unlink } from "node:fs/promises";
+import { request } from "node:http";
+import { link, open, readFile, rename, stat, unlink } from "node:fs/promises";
 import { posix } from "node:path";
+import { SERVER_MARK_HEADER } from "./security";
 
 export const LOCK_FILE = "server.lock";
 
@@ -23,10 +27,12 @@ export class DataFolderInUseError extends Error {
     readonly dataRoot: string,
     readonly owner: LockOwner,
   ) {
+    const lock = posix.join(dataRoot, LOCK_FILE);
     super(
-      owner.port > 0
+      (owner.port > 0
         ? `the data folder ${dataRoot} is in use by another Purlo device server (pid ${owner.pid}) on port ${owner.port}; open the link that server printed (http://127.0.0.1:${owner.port}/?token=…) or stop it first`
-        : `the data folder ${dataRoot} is in use by another Purlo device server (pid ${owner.pid}) that is still starting; open the link it prints, or stop it first`,
+        : `the data folder ${dataRoot} is in use by another Purlo device server (pid ${owner.pid}) that is still starting; open the link it prints, or stop it first`) +
+        `. If you are sure no Purlo device server uses this folder, remove ${lock} and start again`,
     );
   }
 }
@@ -45,7 +51,7 @@ export async function takeDataLock(dataRoot: string): Promise<DataLock> {
     if (await linkNew(path, me)) return handle(path, me);
     const owner = await readOwner(path);
     if (owner === null) continue; // gone meanwhile: try again
-    if (alive(owner.pid)) throw new DataFolderInUseError(dataRoot, owner);
+    if (!(await isStale(path, owner))) throw new DataFolderInUseError(dataRoot, owner);
     await takeOverStale(path);
   }
   throw new Error(`could not take the lock ${path}; remove it if no Purlo device server runs on this folder`);
@@ -100,7 +106,7 @@ async function takeOverStale(path: string): Promise<void> {
   }
   try {
     const now = await readOwner(path);
-    if (now !== null && !alive(now.pid)) await unlink(path).catch(() => undefined);
+    if (now !== null && (await isStale(path, now))) await unlink(path).catch(() => undefined);
   } finally {
     await unlink(mutex).catch(() => undefined);
   }
@@ -135,6 +141,38 @@ async function readOwner(path: string): Promise<LockOwner | null> {
     // Not ours to judge; a lock nobody can read is treated as left by a dead process.
     return { pid: 0, port: 0 };
   }
+}
+
+/** A server takes well under this from its lock to listening; a lock still without a port after it is left over. */
+export const STARTING_GRACE_MS = 60_000;
+/** How long the recorded port has to answer. */
+const PROBE_MS = 1500;
+
+/**
+ * Whether the lock's owner is gone: its process is dead, or the process now under its pid is
+ * something else (its port does not answer as one of us, or it never got to listening).
+ */
+async function isStale(path: string, owner: LockOwner): Promise<boolean> {
+  if (!alive(owner.pid)) return true;
+  if (owner.port > 0) return !(await answersAsDeviceServer(owner.port));
+  try {
+    return Date.now() - (await stat(path)).mtimeMs > STARTING_GRACE_MS;
+  } catch {
+    return false; // gone meanwhile; the caller looks again
+  }
+}
+
+/** Whether a Purlo device server answers on this loopback port (it marks every answer, even a refusal). */
+export function answersAsDeviceServer(port: number, timeoutMs = PROBE_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = request({ host: "127.0.0.1", port, path: "/", method: "HEAD", headers: { Host: `127.0.0.1:${port}` }, timeout: timeoutMs }, (res) => {
+      res.resume();
+      resolve(res.headers[SERVER_MARK_HEADER.toLowerCase()] !== undefined);
+    });
+    req.on("timeout", () => req.destroy());
+    req.on("error", () => resolve(false));
+    req.end();
+  });
 }
 
 function alive(pid: number): boolean {

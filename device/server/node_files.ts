@@ -1,6 +1,6 @@
 // Files on disk under the data root. Whole-file writes go to a temp file beside the target, are
 // flushed and then renamed over it, so a reader sees the old file or the new one and never half.
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { mkdir, open, readdir, rename, rm, stat, lstat, unlink, type FileHandle } from "node:fs/promises";
 import { posix } from "node:path";
@@ -58,6 +58,27 @@ export class NodeFiles implements Files {
     try {
       const buf = await fh.readFile();
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+    } catch (err) {
+      throw toFileError(err, p);
+    } finally {
+      await fh.close().catch(() => undefined);
+    }
+  }
+
+  async sha256(path: string): Promise<string> {
+    const p = this.guard.lexical(path);
+    let fh;
+    try {
+      fh = await this.guard.openInside(p, "r");
+    } catch (err) {
+      if (!(err instanceof FileError)) await this.guard.real(p);
+      throw toFileError(err, p);
+    }
+    try {
+      // In pieces: a package of hundreds of megabytes is never held whole.
+      const hash = createHash("sha256");
+      for await (const piece of fh.createReadStream({ autoClose: false })) hash.update(piece as Buffer);
+      return hash.digest("hex");
     } catch (err) {
       throw toFileError(err, p);
     } finally {

@@ -48,7 +48,7 @@ export class NodeHttp implements Http {
         headers: req.headers,
         body: req.body === undefined || method === "GET" || method === "HEAD" ? undefined : (req.body as BodyInit),
         signal: ctrl.signal,
-        redirect: "follow",
+        redirect: req.redirect === "manual" ? "manual" : "follow",
       });
     } catch (err) {
       signal?.removeEventListener("abort", onAbort);

@@ -72,6 +72,15 @@ describe("secure store", () => {
     }
   });
 
+  it("takes an empty key file with nothing stored for a fresh store: nothing lost, nothing to tell", async () => {
+    writeFileSync(join(dir, "store.key"), "");
+    const store = new NodeSecureStore(dir);
+    expect(await store.start()).toEqual({ setAside: [], keysLost: false });
+    await store.write("aikey_a", "sk-new");
+    expect(await new NodeSecureStore(dir).read("aikey_a")).toBe("sk-new");
+    expect(await new NodeSecureStore(dir).keysLost()).toBe(false);
+  });
+
   it("survives being killed during its first writes: no damaged store, nothing set aside", async () => {
     // Many first writes at once in fresh folders, killed at random moments, again and again.
     const script = join(dir, "writer.mts");

@@ -119,7 +119,11 @@ export class NodeSecureStore implements SecureStore {
     const key = await readOptional(this.keyPath, "The secure store's key file cannot be read");
     const data = await readOptional(this.dataPath, "The secure store cannot be read");
     const setAside: string[] = [];
-    if (key !== null && key.length !== 32) {
+    if (key !== null && key.length === 0 && data === null) {
+      // A key file cut off before its first write, with nothing ever sealed: a fresh store, no
+      // keys were lost. The next write makes a new key.
+      await unlink(this.keyPath).catch(() => undefined);
+    } else if (key !== null && key.length !== 32) {
       setAside.push(await setAsideFile(this.keyPath));
       if (data !== null) setAside.push(await setAsideFile(this.dataPath));
     } else if (data !== null && (key === null || unseal(key, data.toString("utf8")) === null)) {

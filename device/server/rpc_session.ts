@@ -168,6 +168,7 @@ export class RpcSession {
         headers: stringRecord(req.headers, "headers"),
         body: body ?? undefined,
         signal: stream.ctrl.signal,
+        redirect: req.redirect === "manual" ? "manual" : "follow",
       });
     } catch (err) {
       this.streams.delete(id);
@@ -228,6 +229,7 @@ export class RpcSession {
       "files.list": async (a) => (await files.list(path(a))).map((e) => ({ ...e })),
       "files.existsAll": (a) => files.existsAll(strings(a, 0, "paths")),
       "files.appendBytes": (a) => files.appendBytes(path(a), bytes(a, 1, "bytes")).then(() => null),
+      "files.sha256": (a) => files.sha256(path(a)),
       "files.readRange": (a) => files.readRange(path(a), int(a, 1, "offset"), int(a, 2, "length")),
 
       "sqlite.open": async (a) => {

@@ -53,7 +53,11 @@ export function sessionCookie(port: number, secret: string): string {
 }
 
 /** Sent with every response, including refusals. */
+/** Marks every answer as this server's, so a later start can tell us from whatever took our port. */
+export const SERVER_MARK_HEADER = "X-Purlo-Device-Server";
+
 export const BASE_HEADERS: OutgoingHttpHeaders = {
   "Cross-Origin-Resource-Policy": "same-origin",
   "X-Content-Type-Options": "nosniff",
+  [SERVER_MARK_HEADER]: "1",
 };

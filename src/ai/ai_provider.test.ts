@@ -202,6 +202,27 @@ describe("streamChat reading", () => {
     expect(r).toMatchObject({ deltas: ["前半"], error: null });
   });
 
+  it("a stop signal ends the reply at once while the service is silent, and closes the connection", async () => {
+    // Time limits far beyond the test's own: only the abort can end this reply.
+    const patient = new AIOpenAIClient(http, server.baseUrl, KEY, { headTimeoutMs: 60_000, pieceTimeoutMs: 60_000, testTimeoutMs: 60_000 });
+    server.enqueueChat({ ...sseScript(["前半"], { done: false }), end: "hang" });
+    const aborted = server.abortedChats;
+    const stop = new AbortController();
+    const r = await collect(patient.streamChat(HELLO, "m", { stopSignal: stop.signal }), () => stop.abort());
+    expect(r).toMatchObject({ deltas: ["前半"], error: null });
+    await server.settled();
+    expect(server.abortedChats).toBe(aborted + 1);
+  });
+
+  it("a stop signal fired before the head arrives ends the reply without a failure", async () => {
+    const patient = new AIOpenAIClient(http, server.baseUrl, KEY, { headTimeoutMs: 60_000, pieceTimeoutMs: 60_000, testTimeoutMs: 60_000 });
+    server.enqueueChat({ ...sseScript(["迟到"]), headDelayMs: 400 });
+    const stop = new AbortController();
+    setTimeout(() => stop.abort(), 50);
+    const r = await collect(patient.streamChat(HELLO, "m", { stopSignal: stop.signal }));
+    expect(r).toMatchObject({ deltas: [], error: null });
+  });
+
   it("a reset connection fails as a socket error after what already arrived", async () => {
     server.enqueueChat({ ...sseScript(["一", "二"], { done: false }), gapMs: 10, end: "reset" });
     const r = await collect(client().streamChat(HELLO, "m"));

@@ -44,6 +44,11 @@ export interface AITestResult {
 export interface StreamChatOptions {
   /** Polled once per received piece; true ends the reply early, without a failure. */
   stopToken?: () => boolean;
+  /**
+   * Ends the reply at once when it fires, without a failure: the request is aborted, so a service
+   * that has gone silent is not waited for and its connection is closed.
+   */
+  stopSignal?: AbortSignal;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -99,6 +104,11 @@ export class AIOpenAIClient {
   async *streamChat(messages: readonly ChatMessage[], model: string, options: StreamChatOptions = {}): AsyncGenerator<string, void, undefined> {
     const controller = new AbortController();
     let body: AsyncIterator<Uint8Array> | null = null;
+    const stopSignal = options.stopSignal;
+    if (stopSignal?.aborted) return;
+    const stopped = () => stopSignal?.aborted === true || options.stopToken?.() === true;
+    const onStop = () => controller.abort();
+    stopSignal?.addEventListener("abort", onStop, { once: true });
     try {
       const response = await within(
         this.http.request({
@@ -130,17 +140,19 @@ export class AIOpenAIClient {
           decoder.decode();
           return;
         }
-        if (options.stopToken?.()) return;
+        if (stopped()) return;
         const step = reader.push(decoder.decode(next.value, { stream: true }));
         for (const delta of step.deltas) yield delta;
         if (step.done) return;
       }
     } catch (e) {
-      // The stop is read at each piece; when none comes, the time limit is where it takes effect,
-      // and a turn the user stopped is no failure.
-      if (e instanceof TimeoutError && options.stopToken?.()) return;
+      // A stop signal aborts the request, which surfaces here as the transfer's failure; a stop
+      // token is only read at each piece, so with a silent service the time limit is where it
+      // takes effect. Either way a turn the user stopped is no failure.
+      if (stopSignal?.aborted || (e instanceof TimeoutError && options.stopToken?.())) return;
       throw withoutSecret(e, this.apiKey);
     } finally {
+      stopSignal?.removeEventListener("abort", onStop);
       closeRequest(controller, body);
     }
   }

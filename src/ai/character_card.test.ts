@@ -13,7 +13,7 @@ import {
 import { pngTextChunks, readPngChunks, withPngTexts } from "./png_text_chunks";
 
 const enc = (s: string) => new TextEncoder().encode(s);
-const names = { petName: "猪猪", userName: "小明" };
+const names = { userName: "小明" };
 
 const v2 = {
   spec: "chara_card_v2",
@@ -49,32 +49,38 @@ beforeAll(async () => {
   picture = new Uint8Array(await sharp({ create: { width: 3, height: 2, channels: 4, background: { r: 200, g: 10, b: 10, alpha: 1 } } }).png().toBuffer());
 });
 
+/** Whichever of the two encodings ends in padding, so leaving it off is a real test. */
+const padded = (...forms: string[]) => forms.find((f) => f.endsWith("="))!;
+
 function pngWith(texts: [string, string][]): Uint8Array {
   return withPngTexts(picture, texts);
 }
 
 describe("reading cards", () => {
-  it("maps a V2 JSON card onto the persona, filling in names and keeping what it cannot map", () => {
+  it("maps a V2 JSON card onto the persona, keeping {{char}} for the prompt and what it cannot map", () => {
     const card = readCharacterCard(enc(JSON.stringify(v2)));
     expect(card.spec).toBe("chara_card_v2");
     const got = cardToPersona(card, names);
     expect(got.persona).toMatchObject({
       name: "Seraphina",
       nickname: "",
-      personality: "kind, Seraphina is calm",
-      backgroundStory: "Seraphina guards the forest for 小明.",
-      relationship: "小明 wakes up in Seraphina's glade.",
-      speakingStyle: "小明: hi\nSeraphina: *waves*\nSeraphina: bye",
-      customSystemPrompt: "You are Seraphina.",
+      personality: "kind, <BOT> is calm",
+      backgroundStory: "{{char}} guards the forest for 小明.",
+      relationship: "小明 wakes up in {{char}}'s glade.",
+      speakingStyle: "小明: hi\n{{char}}: *waves*\n{{char}}: bye",
+      customSystemPrompt: "You are {{char}}.",
       species: "",
     });
     expect(got.greetings).toEqual(["Hello, 小明!", "Welcome back."]);
+    // With the default name the user's placeholder stays too, as the card had it.
+    const plain = cardToPersona(card);
+    expect([plain.persona.relationship, plain.greetings[0]]).toEqual(["{{User}} wakes up in {{char}}'s glade.", "Hello, {{user}}!"]);
     expect(Object.keys(got.kept).sort()).toEqual(
       ["character_book", "character_version", "creator", "creator_notes", "extensions", "post_history_instructions", "tags", "unknown_future_key"].sort(),
     );
   });
 
-  it("takes V3's nickname for {{char}} and prefers the ccv3 chunk over the chara one", () => {
+  it("takes V3's nickname and prefers the ccv3 chunk over the chara one", () => {
     const png = pngWith([
       ["chara", encodeBase64(enc(JSON.stringify(v2)))],
       ["ccv3", encodeBase64(enc(JSON.stringify(v3)))],
@@ -83,7 +89,7 @@ describe("reading cards", () => {
     expect(card.spec).toBe("chara_card_v3");
     const got = cardToPersona(card, names);
     expect(got.persona.nickname).toBe("Sera");
-    expect(got.persona.customSystemPrompt).toBe("You are Sera.");
+    expect(got.persona.customSystemPrompt).toBe("You are {{char}}.");
     expect(got.kept.assets).toEqual(v3.data.assets);
     expect(got.kept.creation_date).toBe(1700000000);
   });
@@ -94,6 +100,20 @@ describe("reading cards", () => {
     expect(readCharacterCard(pngWith([["chara", wrapped]])).data.name).toBe("Seraphina");
     const v1 = { name: "Old", description: "d", personality: "p", scenario: "", first_mes: "hi", mes_example: "" };
     expect(readCharacterCard(enc(JSON.stringify(v1)))).toEqual({ spec: "chara_card_v1", data: v1 });
+  });
+
+  it.each<[string, () => Uint8Array, string]>([
+    ["a damaged ccv3 chunk falls back to a good chara chunk", () => pngWith([["ccv3", "bm90IGpzb24"], ["chara", encodeBase64(enc(JSON.stringify(v2)))]]), "chara_card_v2"],
+    ["base64 without its padding", () => pngWith([["chara", padded(encodeBase64(enc(JSON.stringify(v2))), encodeBase64(enc(JSON.stringify(v2) + " "))).replace(/=+$/, "")]]), "chara_card_v2"],
+    ["a V3 card without spec_version", () => enc(JSON.stringify({ spec: "chara_card_v3", data: v3.data })), "chara_card_v3"],
+  ])("reads %s", (_what, bytes, spec) => {
+    expect(readCharacterCard(bytes()).spec).toBe(spec);
+  });
+
+  it("refuses a card nested thousands of levels deep before it is mapped or saved", () => {
+    const deep = '{"spec": "chara_card_v2", "data": {"name": "Deep", "extensions": {"x": ' + "[".repeat(5000) + "]".repeat(5000) + "}}}";
+    expect(() => readCharacterCard(enc(deep))).toThrow(/嵌套太深/);
+    expect(() => readCharacterCard(pngWith([["chara", encodeBase64(enc(deep))]]))).toThrow(/嵌套太深/);
   });
 
   const huge = "x".repeat(20_001);
@@ -125,6 +145,7 @@ describe("reading cards", () => {
 });
 
 describe("writing cards", () => {
+  const first = () => cardToPersona(readCharacterCard(enc(JSON.stringify(v3))));
   const persona = {
     petId: "p1",
     personaVersion: 1,
@@ -187,6 +208,38 @@ describe("writing cards", () => {
     const card = personaToCard(persona, []);
     (card.data as Record<string, unknown>).description = "完全改写的故事";
     expect(cardToPersona(readCharacterCard(enc(cardJsonText(card))), names).persona.backgroundStory).toBe("完全改写的故事");
+  });
+
+  it.each([
+    ["JSON", (c: Record<string, unknown>) => enc(cardJsonText(c))],
+    ["PNG", (c: Record<string, unknown>) => cardPng(picture, c, personaToCard(first().persona, first().greetings, first().kept))],
+  ])("writes V3 as %s and reads it back with its placeholders, unmapped fields and extensions", (_form, write) => {
+    const { persona: p, greetings, kept } = first();
+    const card = personaToCard(p, greetings, kept, "chara_card_v3");
+    expect(card).toMatchObject({ spec: "chara_card_v3", spec_version: "3.0" });
+    expect((card.data as Record<string, unknown>).nickname).toBe("Sera");
+    const back = readCharacterCard(write(card));
+    expect(back.spec).toBe("chara_card_v3");
+    const again = cardToPersona(back);
+    expect(again.persona).toEqual(p);
+    expect(again.persona.customSystemPrompt).toBe("You are {{char}}.");
+    expect(again.greetings).toEqual(greetings);
+    expect(again.kept).toMatchObject({ character_book: v3.data.character_book, assets: v3.data.assets, unknown_future_key: { keep: true } });
+    expect((again.kept.extensions as Record<string, unknown>).other_app).toEqual({ depth: 4 });
+  });
+
+  it("a V3 picture carries ccv3 and a chara copy for older readers, and no older card chunk", () => {
+    const { persona: p, greetings, kept } = first();
+    const old = pngWith([["chara", encodeBase64(enc(JSON.stringify({ ...v2, data: { ...v2.data, name: "Old" } })))], ["ccv3", "c3RhbGU="]]);
+    const png = cardPng(old, personaToCard(p, greetings, kept, "chara_card_v3"), personaToCard(p, greetings, kept));
+    const texts = readPngChunks(png).filter((c) => c.type === "tEXt");
+    expect(texts).toHaveLength(2);
+    expect(readCharacterCard(png).spec).toBe("chara_card_v3");
+    // An older reader takes the chara chunk: a V2 card of the same character.
+    const v2Only = withPngTexts(png, [], ["ccv3"]);
+    expect(readCharacterCard(v2Only)).toMatchObject({ spec: "chara_card_v2", data: { name: "Seraphina" } });
+    // And a V2 export over a V3 picture leaves no V3 chunk behind to win over it.
+    expect(readCharacterCard(cardPng(png, personaToCard({ ...p, name: "新名字" }, []))).data.name).toBe("新名字");
   });
 
   it("replaces an old card chunk instead of adding a second one, and leaves the picture whole", () => {

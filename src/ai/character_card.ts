@@ -9,6 +9,9 @@ import { LIBRARY_CARD_KEY, type PersonaField } from "./ai_schema";
 
 export { LIBRARY_CARD_KEY };
 import { PERSONA_LABELS } from "./chat_persona";
+import { DEFAULT_USER_NAME, fillUserName } from "./card_text";
+
+export { DEFAULT_USER_NAME };
 import { isPng, pngTextChunks, PngError, readPngChunks, withPngTexts } from "./png_text_chunks";
 
 /** Larger files are refused before they are read: even cards with big pictures stay well below. */
@@ -20,12 +23,16 @@ export const MAX_CARD_TEXT_CHARS = 20_000;
 export const MAX_CARD_NAME_CHARS = 200;
 /** Greetings taken over as first-appearance lines. */
 export const MAX_CARD_GREETINGS = 100;
+/**
+ * Real cards nest a few levels (a lorebook's entries and their extensions); thousands of levels
+ * only serve to break whatever walks the card later, so such a file is refused at once.
+ */
+export const MAX_CARD_DEPTH = 100;
 
 /** The dialogue category the card's greetings become. */
 export const GREETING_CATEGORY = "首次出现";
 /** Our namespace in a card's `extensions`. */
 export const EXTENSION_KEY = "purlo";
-export const DEFAULT_USER_NAME = "主人";
 
 export type CardSpec = "chara_card_v1" | "chara_card_v2" | "chara_card_v3";
 
@@ -83,18 +90,38 @@ function parseJson(text: string, message: string): unknown {
   }
 }
 
+const EQUALS = 0x3d;
+
 function chunkJson(text: Uint8Array): unknown {
   const message = "PNG 里的角色卡数据已损坏（不是 base64 编码的 JSON）";
   if (text.length > (MAX_CARD_JSON_CHARS / 3) * 4 + 4) fail("角色卡内容太大（超过 8 MB）");
-  // Some writers wrap the base64 in lines.
-  const compact = text.filter((b) => b !== 0x0a && b !== 0x0d && b !== 0x20 && b !== 0x09);
+  // Some writers wrap the base64 in lines, others leave its padding off.
+  let compact = text.filter((b) => b !== 0x0a && b !== 0x0d && b !== 0x20 && b !== 0x09);
+  const rest = compact.length % 4;
+  if (rest === 2 || rest === 3) {
+    const padded = new Uint8Array(compact.length + 4 - rest).fill(EQUALS);
+    padded.set(compact);
+    compact = padded;
+  }
   const decoded = decodeBase64(compact);
   if (!decoded) return fail(message);
   return parseJson(utf8(decoded.bytes, message), message);
 }
 
+/** Refuses a card nested deeper than any real one; walked without recursion, so depth cannot hurt here. */
+function checkDepth(json: unknown): void {
+  const stack: [unknown, number][] = [[json, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== "object" || v === null) continue;
+    if (depth > MAX_CARD_DEPTH) fail(`角色卡的结构嵌套太深（超过 ${MAX_CARD_DEPTH} 层），不像是正常的角色卡`);
+    for (const child of Array.isArray(v) ? v : Object.values(v)) if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
+  }
+}
+
 function envelope(json: unknown): CharacterCard {
   if (!isObject(json)) return fail("这不是角色卡（内容不是 JSON 对象）");
+  checkDepth(json);
   const spec = json.spec;
   if (spec === undefined) {
     // V1: the bare fields, no envelope.
@@ -109,7 +136,8 @@ function envelope(json: unknown): CharacterCard {
     return { spec, data: json.data };
   }
   if (spec === "chara_card_v3") {
-    if (!(version >= 3 && version < 4)) return fail(`不支持的角色卡版本：${String(json.spec_version).slice(0, 20)}`);
+    // Some V3 writers leave the version out; the spec name already says what the card is.
+    if (json.spec_version !== undefined && !(version >= 3 && version < 4)) return fail(`不支持的角色卡版本：${String(json.spec_version).slice(0, 20)}`);
     if (!isObject(json.data)) return fail("这不是角色卡（缺少 data）");
     return { spec, data: json.data };
   }
@@ -126,10 +154,19 @@ export function readCharacterCard(bytes: Uint8Array): CharacterCard {
     } catch (e) {
       return fail(e instanceof PngError ? e.message : "PNG 图片已损坏");
     }
-    // A V3 writer usually leaves a V2 copy beside it for older readers; the V3 one is the real card.
-    const text = texts.get("ccv3") ?? texts.get("chara");
-    if (!text) return fail("这张 PNG 图片里没有角色卡数据");
-    return envelope(chunkJson(text));
+    // A V3 writer usually leaves a V2 copy beside it for older readers; the V3 one is the real card,
+    // and when it is damaged the copy is still a good card.
+    const v3 = texts.get("ccv3");
+    const v2 = texts.get("chara");
+    if (!v3 && !v2) return fail("这张 PNG 图片里没有角色卡数据");
+    if (v3) {
+      try {
+        return envelope(chunkJson(v3));
+      } catch (e) {
+        if (!v2 || !(e instanceof FormatError)) throw e;
+      }
+    }
+    return envelope(chunkJson(v2!));
   }
   const text = utf8(bytes, "不是角色卡：文件既不是 JSON 也不是 PNG 图片");
   if (!text.trimStart().startsWith("{")) fail("不是角色卡：文件既不是 JSON 也不是 PNG 图片");
@@ -143,10 +180,6 @@ function str(data: Record<string, unknown>, key: string, max = MAX_CARD_TEXT_CHA
   return v;
 }
 
-/** Replaces `{{char}}`/`<BOT>` and `{{user}}`/`<USER>`, in any letter case, as card readers do. */
-export function fillPlaceholders(text: string, charName: string, userName: string): string {
-  return text.replace(/\{\{char\}\}|<bot>/gi, () => charName).replace(/\{\{user\}\}|<user>/gi, () => userName);
-}
 
 function unmappedBlock(fields: Partial<Record<PersonaField, string>>): string {
   return UNMAPPED_FIELDS.filter((k) => (fields[k] ?? "") !== "")
@@ -166,14 +199,19 @@ function withoutBlock(description: string, block: string): string {
 }
 
 export interface CardNames {
-  /** Stands in for `{{char}}` when the card has no name. */
-  petName: string;
-  /** Stands in for `{{user}}`. */
-  userName: string;
+  /**
+   * How the character is to call the user. A name other than the default is written into the
+   * texts; with the default, `{{user}}` stays for the prompt to fill, as `{{char}}` always does.
+   */
+  userName?: string;
 }
 
-/** Maps a card onto our persona fields, custom prompt and first-appearance lines. */
-export function cardToPersona(card: CharacterCard, names: CardNames): ImportedCard {
+/**
+ * Maps a card onto our persona fields, custom prompt and greetings. The texts keep the card's
+ * placeholders, so an exported card gives them back and a pet renamed later is called by its
+ * new name.
+ */
+export function cardToPersona(card: CharacterCard, names: CardNames = {}): ImportedCard {
   const d = card.data;
   const name = str(d, "name", MAX_CARD_NAME_CHARS).trim();
   if (name === "") fail("角色卡没有名字");
@@ -181,8 +219,8 @@ export function cardToPersona(card: CharacterCard, names: CardNames): ImportedCa
   const ours: Partial<Record<PersonaField, string>> = {};
   for (const k of [...UNMAPPED_FIELDS, "nickname"] as const) ours[k] = str(ext, k);
   const nickname = str(d, "nickname", MAX_CARD_NAME_CHARS) || (ours.nickname ?? "");
-  const userName = names.userName.trim() || DEFAULT_USER_NAME;
-  const fill = (t: string) => fillPlaceholders(t, nickname.trim() || name || names.petName, userName);
+  const userName = names.userName?.trim() || DEFAULT_USER_NAME;
+  const fill = (t: string) => (userName === DEFAULT_USER_NAME ? t : fillUserName(t, userName));
 
   const exampleLines = str(d, "mes_example")
     .split(/\r?\n/)
@@ -223,10 +261,15 @@ function text(v: unknown): string {
 }
 
 /**
- * A pet's persona as a V2 card. `greetings` are its first-appearance lines, oldest first; `kept`
- * are the fields of the card it was imported from, which come back unchanged.
+ * A pet's persona as a V2 (or V3) card. `greetings` are its greetings, oldest first; `kept` are the
+ * fields of the card it was imported from, which come back unchanged.
  */
-export function personaToCard(persona: Record<string, unknown>, greetings: readonly string[], kept: Record<string, unknown> = {}): Record<string, unknown> {
+export function personaToCard(
+  persona: Record<string, unknown>,
+  greetings: readonly string[],
+  kept: Record<string, unknown> = {},
+  spec: "chara_card_v2" | "chara_card_v3" = "chara_card_v2",
+): Record<string, unknown> {
   const ours: Record<string, string> = {};
   for (const k of [...UNMAPPED_FIELDS, "nickname"] as const) ours[k] = text(persona[k]);
   const keptExtensions = isObject(kept.extensions) ? kept.extensions : {};
@@ -253,17 +296,32 @@ export function personaToCard(persona: Record<string, unknown>, greetings: reado
     character_version: kept.character_version ?? defaults.character_version,
     extensions: { ...keptExtensions, [EXTENSION_KEY]: ours },
   };
+  if (spec === "chara_card_v3") {
+    // V3 has a field of its own for the nickname, and asks for the group greetings list.
+    data.nickname = ours.nickname;
+    data.group_only_greetings = kept.group_only_greetings ?? [];
+  }
   for (const [k, v] of Object.entries(kept)) if (!(k in data)) data[k] = v;
-  return { spec: "chara_card_v2", spec_version: "2.0", data };
+  return spec === "chara_card_v3" ? { spec, spec_version: "3.0", data } : { spec: "chara_card_v2", spec_version: "2.0", data };
 }
+
+/** Both keywords card readers look for; an exported picture carries no older card beside the new one. */
+const CARD_KEYWORDS = ["ccv3", "chara"] as const;
+
+const chunkText = (card: Record<string, unknown>) => encodeBase64(new TextEncoder().encode(JSON.stringify(card)));
 
 export function cardJsonText(card: Record<string, unknown>): string {
   return JSON.stringify(card, null, 2);
 }
 
-/** The picture with the card in its "chara" text chunk. */
-export function cardPng(picture: Uint8Array, card: Record<string, unknown>): Uint8Array {
-  return withPngTexts(picture, [["chara", encodeBase64(new TextEncoder().encode(JSON.stringify(card)))]]);
+/**
+ * The picture with the card in its text chunks: a V2 card in "chara"; a V3 card in "ccv3", with
+ * `v2Copy` in "chara" for older readers. Card chunks the picture already had are removed first.
+ */
+export function cardPng(picture: Uint8Array, card: Record<string, unknown>, v2Copy?: Record<string, unknown>): Uint8Array {
+  const texts: [string, string][] = card.spec === "chara_card_v3" ? [["ccv3", chunkText(card)]] : [["chara", chunkText(card)]];
+  if (card.spec === "chara_card_v3" && v2Copy) texts.push(["chara", chunkText(v2Copy)]);
+  return withPngTexts(picture, texts, CARD_KEYWORDS);
 }
 
 /** What a library card's field map keeps of an imported card, or null when it holds none. */

@@ -1,12 +1,16 @@
 // How a pet's saved persona reaches the model. The persona screens promise that a saved card applies
 // from the next message, so every turn reads the persona afresh and builds its system prompt here:
-//   - a non-empty custom system prompt replaces the built-in prompt; today's date and the
-//     reply-length preference are still appended, since a hand-written prompt cannot know them;
+//   - a non-empty custom system prompt is the character part in place of the built-in prompt;
+//     today's date, the reply-length preference and the reply-format instruction are still
+//     appended, since a hand-written or imported prompt knows none of them. A prompt that says
+//     where the app's own prompt goes ("{{original}}", as character cards do) gets it there whole;
 //   - the filled-in card fields follow as a labelled block, whichever prompt is in use;
+//   - the card's name placeholders are filled here, with the pet's name as it is now;
 //   - without a persona the built-in prompt is sent unchanged (the "generic personality").
 
 import { PERSONA_FIELDS, type PersonaField } from "./ai_schema";
-import { buildBubbleSystemPrompt, buildSystemPrompt, replyLengthSentence, type ErrorForm } from "./chat_protocol";
+import { DEFAULT_USER_NAME, fillPlaceholders } from "./card_text";
+import { buildBubbleSystemPrompt, buildSystemPrompt, replyFormatInstruction, replyLengthSentence, type ErrorForm } from "./chat_protocol";
 
 export const PERSONA_LABELS: Readonly<Record<PersonaField, string>> = {
   name: "名字",
@@ -53,17 +57,23 @@ export function personaBlock(persona: PersonaForPrompt): string {
 }
 
 /** The system prompt of one turn, persona included. */
+const ORIGINAL = /\{\{original\}\}/gi;
+
 export function systemPromptFor(input: SystemPromptInput): string {
   const { form, petName, replyLength, date, persona } = input;
-  const custom = persona ? textField(persona, "customSystemPrompt") : "";
+  const fill = (text: string) => fillPlaceholders(text, petName, DEFAULT_USER_NAME);
+  const builtIn = form === "page" ? buildSystemPrompt(petName, replyLength, date) : buildBubbleSystemPrompt(petName, replyLength, date);
+  const custom = persona ? fill(textField(persona, "customSystemPrompt")) : "";
   let prompt: string;
-  if (custom) {
+  if (custom && custom.search(ORIGINAL) >= 0) {
+    prompt = custom.replace(ORIGINAL, () => builtIn);
+  } else if (custom) {
     const day = `${date.getFullYear()}-${date.getMonth() + 1}-${date.getDate()}`;
     const weekday = form === "page" ? "，" + "日一二三四五六"[date.getDay()] : "";
-    prompt = custom + "\n今天是 " + day + weekday + "。" + replyLengthSentence(replyLength);
+    prompt = custom + "\n今天是 " + day + weekday + "。" + replyLengthSentence(replyLength) + "\n" + replyFormatInstruction(form);
   } else {
-    prompt = form === "page" ? buildSystemPrompt(petName, replyLength, date) : buildBubbleSystemPrompt(petName, replyLength, date);
+    prompt = builtIn;
   }
-  const block = persona ? personaBlock(persona) : "";
+  const block = persona ? fill(personaBlock(persona)) : "";
   return block ? prompt + "\n" + block : prompt;
 }

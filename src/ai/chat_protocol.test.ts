@@ -8,6 +8,7 @@ import {
   friendlyBubbleError,
   mapAiAction,
   parseStructured,
+  replyFormatInstruction,
   replyLengthSentence,
   streamingVisibleText,
 } from "./chat_protocol";
@@ -82,11 +83,21 @@ describe("personas in the prompt", () => {
     expect(prompt.split("\n").slice(-4)).toEqual(["你的角色设定（始终按这个身份说话）：", "名字：团子", "物种/角色类型：猫", "口头禅：喵～ 好耶"]);
   });
 
-  it("a custom prompt replaces the built-in one and still gets today's date and the length rule", () => {
+  it("a custom prompt is the character part: today's date, the length rule and the reply format always follow it", () => {
     const page = systemPromptFor({ ...base, form: "page", persona: { customSystemPrompt: "你是一只龙。\n" } });
-    expect(page).toBe("你是一只龙。\n今天是 2025-3-7，五。用 1-2 句话简短回答。");
+    expect(page).toBe("你是一只龙。\n今天是 2025-3-7，五。用 1-2 句话简短回答。\n" + replyFormatInstruction("page"));
+    expect(page.split("\n").slice(-4, -3)[0]).toContain('"emotion"');
     const bubble = systemPromptFor({ ...base, form: "bubble", persona: { customSystemPrompt: "你是一只龙。", nickname: "小龙" } });
-    expect(bubble).toBe("你是一只龙。\n今天是 2025-3-7。用 1-2 句话简短回答。\n你的角色设定（始终按这个身份说话）：\n昵称：小龙");
+    expect(bubble).toBe("你是一只龙。\n今天是 2025-3-7。用 1-2 句话简短回答。\n" + replyFormatInstruction("bubble") + "\n你的角色设定（始终按这个身份说话）：\n昵称：小龙");
+  });
+
+  it.each([
+    ["page", buildSystemPrompt("团子", "short", FRIDAY)],
+    ["bubble", buildBubbleSystemPrompt("团子", "short", FRIDAY)],
+  ] as const)("{{original}} in a card's prompt becomes the app's own %s prompt, and the names are filled in now", (form, builtIn) => {
+    const prompt = systemPromptFor({ ...base, form, persona: { customSystemPrompt: "{{original}}\n{{char}} 总是护着 {{user}}。", personality: "<BOT> 很安静" } });
+    expect(prompt).toBe(builtIn + "\n团子 总是护着 主人。\n你的角色设定（始终按这个身份说话）：\n性格：团子 很安静");
+    expect(prompt).not.toMatch(/\{\{|<BOT>/i);
   });
 });
 

@@ -47,6 +47,16 @@ export function buildSystemPrompt(petName: string, replyLength: string, date: Da
   ].join("\n");
 }
 
+/**
+ * The reply-format instruction of either prompt form on its own, for prompts the user or a card
+ * wrote: the pet still answers in the form that drives it.
+ */
+export function replyFormatInstruction(form: "page" | "bubble"): string {
+  const lines = [FORMAT_LINE, EMOTION_LINE, ACTION_LINE];
+  if (form === "page") lines.push("reply 是给用户看的；emotion 和 action 不显示给用户，用来驱动桌宠。");
+  return lines.join("\n");
+}
+
 /** The overlay bubble's shorter system prompt: no weekday, no closing sentence. */
 export function buildBubbleSystemPrompt(petName: string, replyLength: string, date: Date): string {
   return [

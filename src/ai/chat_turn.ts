@@ -28,6 +28,8 @@ export interface ChatTurnInput {
   /** The local date the prompt names; now by default. */
   date?: Date;
   stopRequested: () => boolean;
+  /** Fires when the user stops the turn: the request ends at once, keeping what arrived. */
+  stopSignal?: AbortSignal;
   /** Runs after every write to the store, so the screen can reload or redraw. */
   onChange?: () => void;
   /**
@@ -36,6 +38,8 @@ export interface ChatTurnInput {
    */
   onEvent?: (event: ChatTurnEvent) => void;
   limits?: AIClientLimits;
+  /** Blocks appended to the system prompt, read once the user's message is stored (memories, the day). */
+  promptBlocks?: () => Promise<readonly string[]>;
 }
 
 export type ChatTurnEvent =
@@ -45,7 +49,7 @@ export type ChatTurnEvent =
   | { kind: "piece"; id: string; raw: string };
 
 export type ChatTurnResult =
-  | { status: "done" | "stopped"; text: string; emotion: string | null; action: string | null }
+  | { status: "done" | "stopped"; text: string; emotion: string | null; action: string | null; replyId: string; raw: string }
   | { status: "error"; failure: string; message: string };
 
 export async function runChatTurn(input: ChatTurnInput): Promise<ChatTurnResult> {
@@ -68,12 +72,14 @@ export async function runChatTurn(input: ChatTurnInput): Promise<ChatTurnResult>
       date: input.date ?? new Date(),
       persona,
     });
-    const messages = buildChatMessages(systemPrompt, await db.recentMessages(conversationId, input.contextCount));
+    const blocks = input.promptBlocks ? await input.promptBlocks() : [];
+    const prompt = [systemPrompt, ...blocks].join("\n");
+    const messages = buildChatMessages(prompt, await db.recentMessages(conversationId, input.contextCount));
     placeholderId = await db.addMessage("", conversationId, "assistant", { generationStatus: "streaming" });
     changed({ kind: "reply", id: placeholderId });
 
     const client = new AIOpenAIClient(input.http, input.baseUrl, input.apiKey, input.limits ?? DEFAULT_AI_LIMITS);
-    for await (const piece of client.streamChat(messages, input.model, { stopToken: input.stopRequested })) {
+    for await (const piece of client.streamChat(messages, input.model, { stopToken: input.stopRequested, ...(input.stopSignal ? { stopSignal: input.stopSignal } : {}) })) {
       buffer += piece;
       await db.updateMessage(placeholderId, { content: buffer });
       changed({ kind: "piece", id: placeholderId, raw: buffer });
@@ -82,7 +88,7 @@ export async function runChatTurn(input: ChatTurnInput): Promise<ChatTurnResult>
     const status = input.stopRequested() ? "stopped" : "done";
     await db.updateMessage(placeholderId, { content: parsed.text, generationStatus: status, emotion: parsed.emotion, action: parsed.action });
     changed();
-    return { status, ...parsed };
+    return { status, ...parsed, replyId: placeholderId, raw: buffer };
   } catch (e) {
     const failure = failureText(e);
     if (placeholderId !== null) {

@@ -78,12 +78,12 @@ function chunkBytes(type: string, data: Uint8Array): Uint8Array {
 
 /**
  * The picture with one "tEXt" chunk per entry put in before IEND; text chunks of the same keywords
- * that it already held are dropped, so a card exported twice does not carry two cards. The texts
- * must be Latin-1 (base64 is).
+ * (and of the keywords in `drop`) that it already held are dropped, so a card exported twice does
+ * not carry two cards. The texts must be Latin-1 (base64 is).
  */
-export function withPngTexts(png: Uint8Array, texts: ReadonlyArray<readonly [keyword: string, text: string]>): Uint8Array {
+export function withPngTexts(png: Uint8Array, texts: ReadonlyArray<readonly [keyword: string, text: string]>, drop: readonly string[] = []): Uint8Array {
   const chunks = readPngChunks(png);
-  const replaced = new Set(texts.map(([k]) => k));
+  const replaced = new Set([...texts.map(([k]) => k), ...drop]);
   const parts: Uint8Array[] = [Uint8Array.from(SIGNATURE)];
   for (const c of chunks) {
     if (c.type === "IEND") {

@@ -6,3 +6,6 @@ import "@fontsource/noto-sans-sc/400.css";
 import "@fontsource/noto-sans-sc/700.css";
 import "@fontsource/noto-serif-sc/700.css";
 import "@fontsource/noto-serif-sc/900.css";
+// Colour emoji in the COLRv1 format Chromium paints (an SVG-in-OpenType face comes out blank), in
+// pieces by unicode range: a page fetches only the pieces holding the emoji it shows.
+import "@infolektuell/noto-color-emoji/index.css";

@@ -35,9 +35,16 @@ export function loadOverlayFaces(faces: readonly OverlayFace[]): Promise<void> {
 }
 
 /**
+ * How long text waits for its face before it shows in the fallback face: long enough that a face
+ * coming from the device's own server is in first, short enough that a slow one never costs a
+ * bubble its few seconds on the screen. The face takes over when it comes.
+ */
+export const FACE_WAIT_MS = 150;
+
+/**
  * Whether what `isIn` asks for is in the page, starting `load` when it is not. The answer turns
- * true once it is in, or once the load for this `key` ended either way (the text then shows in the
- * fallback face), so text never appears first in another face.
+ * true once it is in, once the load for this `key` ended either way, or after `FACE_WAIT_MS`
+ * (the text then shows in the fallback face until the face is in).
  */
 function useLoaded(key: string, isIn: () => boolean, load: () => Promise<void>): boolean {
   const [triedFor, setTriedFor] = useState<string | null>(null);
@@ -49,8 +56,10 @@ function useLoaded(key: string, isIn: () => boolean, load: () => Promise<void>):
       if (live) setTriedFor(key);
     };
     load().then(done, done);
+    const limit = setTimeout(done, FACE_WAIT_MS);
     return () => {
       live = false;
+      clearTimeout(limit);
     };
   }, [key, ready]);
   return ready;
@@ -85,17 +94,30 @@ function sansPieces(): Promise<readonly FaceSubset[]> {
   return pieces;
 }
 
+/** Adds one piece as a face of its own and loads it; a failed load leaves no face behind. */
+function tryPiece(s: FaceSubset): Promise<void> {
+  const face = new FontFace(s.family, `url("${s.url}") format("woff2")`, { weight: s.weight, unicodeRange: s.unicodeRange, display: "swap" });
+  document.fonts.add(face);
+  return face.load().then(
+    () => void piecesIn.add(s.url),
+    (e: unknown) => {
+      document.fonts.delete(face);
+      throw e;
+    },
+  );
+}
+
+/**
+ * Loads a piece, trying once more when the first load fails (a server restarted under the open
+ * page answers its first requests with a refusal). After that the line shows in the fallback
+ * faces; a later line asks again.
+ */
 function addPiece(s: FaceSubset): Promise<void> {
   let load = pieceLoads.get(s.url);
   if (!load) {
-    const face = new FontFace(s.family, `url("${s.url}") format("woff2")`, { weight: s.weight, unicodeRange: s.unicodeRange, display: "swap" });
-    document.fonts.add(face);
-    load = face.load().then(() => void piecesIn.add(s.url));
+    load = tryPiece(s).catch(() => tryPiece(s));
     pieceLoads.set(s.url, load);
-    load.catch(() => {
-      document.fonts.delete(face);
-      pieceLoads.delete(s.url);
-    });
+    load.catch(() => pieceLoads.delete(s.url));
   }
   return load;
 }

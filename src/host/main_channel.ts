@@ -46,12 +46,15 @@ export interface PlayActionRequest {
 export interface MainAppHandlers {
   importPackBytes(bytes: Uint8Array): void | Promise<void>;
   importPackFailed(): void | Promise<void>;
-  openTab(tab: string): void | Promise<void>;
+  /** `petId`: the pet a "chat" request is for, when the host names one. */
+  openTab(tab: string, petId?: string): void | Promise<void>;
   onPermissionChanged(granted: boolean): void | Promise<void>;
   /** The user switched the floating clock on the host's side (closed it by a long press, say). */
   onClockChanged?(enabled: boolean): void | Promise<void>;
   /** The system's back key: true when the app closed something, false when the host should leave the app. */
   onBackPressed?(): boolean | Promise<boolean>;
+  /** Another pet took the voice, the device was muted or its screen went off: stop that speech. */
+  onStopSpeech?(speechId: string | null): void;
 }
 
 function compact(o: Record<string, CodecValue | undefined>): Record<string, CodecValue> {
@@ -213,7 +216,8 @@ export class MainHost {
           return null;
         case "openTab": {
           const tab = typeof args === "string" ? args : asMap(args)?.tab;
-          if (typeof tab === "string") await handlers.openTab(tab);
+          const petId = asMap(args)?.petId;
+          if (typeof tab === "string") await handlers.openTab(tab, typeof petId === "string" && petId !== "" ? petId : undefined);
           return null;
         }
         case "onPermissionChanged": {
@@ -228,6 +232,11 @@ export class MainHost {
         }
         case "onBackPressed":
           return (await handlers.onBackPressed?.()) ?? false;
+        case "stopSpeech": {
+          const id = asMap(args)?.speechId;
+          handlers.onStopSpeech?.(typeof id === "string" ? id : null);
+          return null;
+        }
         default:
           return null;
       }

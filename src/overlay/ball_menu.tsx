@@ -188,7 +188,7 @@ export function BallMenuCard({ manifest, petName, onAction, pet, stateMap, now =
           <PetFrame manifest={manifest} width={40} height={40} />
         </Circle>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ fontFamily: "'Noto Serif SC', Georgia, serif", fontSize: 15, fontWeight: 900, color: INK, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+          <div style={{ fontFamily: "'Noto Serif SC', 'Noto Color Emoji', Georgia, serif", fontSize: 15, fontWeight: 900, color: INK, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
             {petName}
           </div>
           <div style={{ fontSize: 11, color: MUTED }}>想一起做点什么？</div>

@@ -151,18 +151,29 @@ describe("overlay start-up", () => {
     expect(await c.proactiveLineProvider!()).toBe("早上好呀");
   });
 
-  it("re-reads the AI settings on reloadState: AI off silences the pet and hides its chat, on again restores its level", async () => {
+  it("re-reads the AI settings on reloadState: AI off hides and blocks its chat but keeps its own lines' level", async () => {
     const db = new AiDb({ files: platform.files, sqlite: platform.sqlite, clock: platform.clock });
     const { session, host } = await start({ petId: "p1", aiDb: db });
     expect(session.aiEnabled).toBe(true);
     await db.savePetAiSettings("p1", { aiEnabled: false, proactiveLevel: "frequent" });
     await host.emit("purlo/pet", "reloadState");
     expect(session.aiEnabled).toBe(false);
-    expect(session.controller?.proactiveLevel).toBe("off");
+    expect(session.controller?.proactiveLevel).toBe("frequent");
+    await host.emit("purlo/pet", "onChatOpen");
+    expect(session.controller?.chatOpen).toBe(false);
     await db.savePetAiSettings("p1", { aiEnabled: true });
     await host.emit("purlo/pet", "reloadState");
     expect(session.aiEnabled).toBe(true);
-    expect(session.controller?.proactiveLevel).toBe("frequent");
+    await host.emit("purlo/pet", "onChatOpen");
+    expect(session.controller?.chatOpen).toBe(true);
+
+    // Switched off while the chat is open: the chat closes and its running reply is stopped.
+    let stops = 0;
+    session.setChatStop(() => stops++);
+    await db.savePetAiSettings("p1", { aiEnabled: false });
+    await host.emit("purlo/pet", "reloadState");
+    expect(session.controller?.chatOpen).toBe(false);
+    expect(stops).toBe(1);
   });
 
   it("asks the AI store only once the pet is drawn, or when the wait for that runs out", async () => {

@@ -1,6 +1,6 @@
 // The small views the overlay root composes: the animated pet, a still picture, the speech bubble
 // and the tap panel. They keep no state; the behaviour controller decides when they show.
-import type { CSSProperties } from "react";
+import { useSyncExternalStore, type CSSProperties } from "react";
 import type { PetStats } from "../core/stats";
 import type { SkinManifest } from "../skins/sprite_sheet";
 import { useSansFace, useTextFace } from "../fonts/overlay_faces";
@@ -29,6 +29,7 @@ export interface PetActorProps {
   onOnceComplete?: (() => void) | undefined;
   paused: boolean;
   onDrawn?: (() => void) | undefined;
+  keepReady?: readonly string[] | undefined;
 }
 
 export function PetActor(props: PetActorProps) {
@@ -51,13 +52,34 @@ export function PetFrame({ manifest, width, height }: PetFrameProps) {
   return <SpriteFrame manifest={manifest} {...(width !== undefined ? { width } : {})} {...(height !== undefined ? { height } : {})} />;
 }
 
+const BUBBLE_FONT_PX = 11;
+const BUBBLE_LINE_HEIGHT = 1.35;
+/** The bubble's padding top and bottom, and the space the window keeps above and below it. */
+const BUBBLE_CHROME_PX = 12 + 8;
+
+const subscribeResize = (fn: () => void) => {
+  window.addEventListener("resize", fn);
+  return () => window.removeEventListener("resize", fn);
+};
+const windowHeight = () => window.innerHeight;
+
+/** How many lines of bubble text the window shows; a longer text ends in an ellipsis instead of spilling out. */
+export function bubbleLines(windowHeightPx: number): number {
+  return Math.max(1, Math.floor((windowHeightPx - BUBBLE_CHROME_PX) / (BUBBLE_FONT_PX * BUBBLE_LINE_HEIGHT)));
+}
+
 export function PetBubble({ text, onTap }: { text: string; onTap?: () => void }) {
   const faceReady = useTextFace(text);
+  const lines = bubbleLines(useSyncExternalStore(subscribeResize, windowHeight));
   return (
     <div
       data-testid="pet-bubble"
       onClick={onTap}
       style={{
+        display: "-webkit-box",
+        WebkitBoxOrient: "vertical",
+        WebkitLineClamp: lines,
+        overflow: "hidden",
         maxWidth: 170,
         boxSizing: "border-box",
         padding: "6px 10px",
@@ -65,8 +87,8 @@ export function PetBubble({ text, onTap }: { text: string; onTap?: () => void })
         background: "rgba(255,255,255,0.95)",
         boxShadow: "0 2px 4px rgba(0,0,0,0.18)",
         color: INK,
-        fontSize: 11,
-        lineHeight: 1.35,
+        fontSize: BUBBLE_FONT_PX,
+        lineHeight: BUBBLE_LINE_HEIGHT,
         textAlign: "center",
         whiteSpace: "pre-wrap",
         overflowWrap: "anywhere",

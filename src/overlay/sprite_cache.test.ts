@@ -94,6 +94,28 @@ describe("SpriteSheetCache", () => {
     expect(cache.get("s", { ...fit, row: 5 })).toBeUndefined();
   });
 
+  it("the ready rows follow a new skin or size: the new ones are decoded and pinned, the old ones let go", async () => {
+    const loads: string[] = [];
+    const source = async (asset: string, _b: boolean, fit?: SheetFit) => (loads.push(`${asset}#${fit?.pxWidth}@${fit?.row}`), { asset });
+    const cache = new SpriteSheetCache<Pic>(source, 1, true);
+    const big = fitInto(192, 208, 120, 130, 1)!;
+    const small = fitInto(192, 208, 60, 65, 1)!;
+    cache.setReady("a", true, [{ ...big, row: 0 }, { ...big, row: 1 }]);
+    await Promise.resolve();
+    cache.setReady("a", true, [{ ...big, row: 0 }, { ...big, row: 1 }]);
+    await Promise.resolve();
+    expect(loads).toEqual(["a#120@0", "a#120@1"]);
+    cache.setReady("a", true, [{ ...small, row: 0 }, { ...small, row: 1 }]);
+    cache.setReady("b", true, [{ ...small, row: 2 }]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([...cache.pinned]).toEqual(["b#60x65@2"]);
+    // Another row played since does not push the ready one out.
+    await cache.load("b", true, { ...small, row: 5 });
+    await cache.load("b", true, { ...small, row: 6 });
+    expect(cache.get("b", { ...small, row: 2 })).toBeDefined();
+    expect(cache.get("a", { ...big, row: 0 })).toBeUndefined();
+  });
+
   it("does not retry a failed load", async () => {
     const s = countingSource(["bad"]);
     const cache = new SpriteSheetCache<Pic>(s.source);
@@ -152,72 +174,79 @@ describe("next frame change", () => {
   });
 });
 
-describe("shared epoch", () => {
-  it.each([
-    // action, start instant, the instant timed from
-    ["140 ms frames", spec({ frameMs: 140, loop: true }), 1_000_000_050, 999_999_980],
-    ["on a boundary already", spec({ frameMs: 140, loop: true }), 140 * 1000, 140 * 1000],
-    ["speed 2 halves the period", spec({ frameMs: 140, loop: true, speed: 2 }), 1_000_000_050, 1_000_000_050 - ((1_000_000_050 % 70) as number)],
-    ["per-frame durations: the first one's", spec({ durationsMs: [420, 300], loop: true }), 1000, 840],
-    ["one frame: nothing to align", spec({ count: 1, loop: true }), 1234, 1234],
-  ])("%s", (_n, s, now, at) => {
-    expect(epochStart(s, now)).toBe(at);
-  });
-
-  it("pets starting the same action apart change frames together, each frame its full length after the first", () => {
-    const s = spec({ frameMs: 140, loop: true });
-    const changes = (start: number) => {
-      const from = epochStart(s, start);
-      const out: number[] = [];
-      let t = start;
-      for (let i = 0; i < 4; i++) {
-        t += msUntilNextChange(s, t - from)!;
-        out.push(t);
-      }
-      return out;
-    };
-    const a = changes(1_000_000_003);
-    const b = changes(1_000_000_101);
-    expect(frameAt(s, 1_000_000_003 - epochStart(s, 1_000_000_003))).toBe(0);
-    expect(frameAt(s, 1_000_000_101 - epochStart(s, 1_000_000_101))).toBe(0);
-    expect(b).toEqual(a);
-    expect(a.slice(1).map((t, i) => t - a[i]!)).toEqual([140, 140, 140]);
-    for (const t of a) expect(t % 140).toBe(0);
-  });
-});
-
-describe("shared cycle of a loop with unequal frames", () => {
+describe("action timelines", () => {
   const idle = spec({ durationsMs: [420, 300, 420, 300, 400, 300, 130, 300], loop: true });
-  /** The first `n` (instant, frame) changes of a pet that starts the action at `start`. */
-  const run = (s: ReturnType<typeof spec>, start: number, n: number) => {
+  const walk = spec({ frameMs: 110, loop: true });
+  const eat = spec({ durationsMs: [260, 180, 220, 220, 180, 220, 280, 460] });
+  const greet = spec({ durationsMs: [110, 120, 150, 130, 150, 130, 170, 220] });
+  const duration = (s: ReturnType<typeof spec>, f: number) => (s.durationsMs ? s.durationsMs[f]! : s.frameMs) / s.speed;
+
+  /** What a player shows when it starts `s` at `start`: each frame change, and when a once action completes. */
+  const play = (s: ReturnType<typeof spec>, start: number, n: number) => {
     const t = actionTimeline(s, start);
-    const out: [number, number][] = [[start, timelineFrame(s, t, start)]];
+    const changes: [number, number][] = [[start, timelineFrame(s, t, start)]];
     let now = start;
-    while (out.length < n) {
-      now += timelineWait(s, t, now)!;
+    let done: number | undefined;
+    while (changes.length < n) {
+      const wait = timelineWait(s, t, now);
+      if (!s.loop && done === undefined && onceFinished(s, now - t.epoch)) done = now;
+      if (wait === undefined) break;
+      now += wait;
       const f = timelineFrame(s, t, now);
-      if (f !== out.at(-1)![1]) out.push([now, f]);
+      if (f !== changes.at(-1)![1]) changes.push([now, f]);
     }
-    return out;
+    if (!s.loop && done === undefined && onceFinished(s, now - t.epoch)) done = now;
+    return { changes, done };
   };
 
-  it("pets starting apart show their first frame, then change at the same instants with exact durations", () => {
-    const a = run(idle, 1_000_000_003, 12);
-    const b = run(idle, 1_000_001_777, 12);
-    expect(a[0]![1]).toBe(0);
-    expect(b[0]![1]).toBe(0);
-    // Once b has joined, every change of b is a change of a, with the same frame.
-    const aAt = new Map(a.map(([t, f]) => [t, f]));
-    for (const [t, f] of b.slice(1).filter(([t]) => t <= a.at(-1)![0])) expect(aAt.get(t)).toBe(f);
-    // After the join, each frame lasts its own duration.
-    for (let k = 1; k + 1 < b.length; k++) expect(b[k + 1]![0] - b[k]![0]).toBe(idle.durationsMs![b[k]![1]]!);
+  // Starts on and off the shared cycle, including a few milliseconds into a first frame.
+  const starts = [1_000_000_000 - (1_000_000_000 % 2570), 1_000_000_003, 1_000_001_777, 1_000_002_566];
+
+  it.each([
+    ["idle (unequal frames, looping)", idle],
+    ["walk (equal frames, looping)", walk],
+    ["eat (once)", eat],
+    ["greet (once)", greet],
+  ])("%s starts at frame 0, skips no frame and shows none shorter than its duration", (_n, s) => {
+    for (const start of starts) {
+      const { changes } = play(s, start, 20);
+      expect(changes[0]![1]).toBe(0);
+      changes.forEach(([, f], k) => k > 0 && expect(f).toBe((changes[k - 1]![1] + 1) % s.count));
+      for (let k = 0; k + 1 < changes.length; k++) {
+        const shown = changes[k + 1]![0] - changes[k]![0];
+        // The first frame may be held until the shared cycle comes round; every later one is exact.
+        if (k === 0) expect(shown).toBeGreaterThanOrEqual(duration(s, 0) - 1e-6);
+        else expect(shown).toBeCloseTo(duration(s, changes[k]![1]), 6);
+      }
+    }
   });
 
   it.each([
-    ["equal frames keep the first-frame epoch", spec({ frameMs: 140, loop: true }), 1_000_000_050, 999_999_980, 1_000_000_050],
-    ["a once action plays from its first frame", spec({ durationsMs: [110, 120, 150], loop: false }), 1000, 990, 1000],
-  ])("%s", (_n, s, now, epoch, hold) => {
-    expect(actionTimeline(s, now)).toEqual({ epoch, holdFirstUntil: hold });
+    ["eat", eat, 2020],
+    ["greet", greet, 1180],
+  ])("a once action (%s) completes at the sum of its frames from its start", (_n, s, total) => {
+    for (const start of starts) expect(play(s, start, 20).done).toBeCloseTo(start + total, 6);
+  });
+
+  it.each([
+    ["idle", idle],
+    ["walk", walk],
+  ])("pets starting %s apart change frames at the same instants once the first frame is over", (_n, s) => {
+    const a = play(s, 1_000_000_003, 30).changes;
+    const b = play(s, 1_000_001_777, 12).changes;
+    const aAt = new Map(a.map(([t, f]) => [t, f]));
+    for (const [t, f] of b.slice(1)) expect(aAt.get(t)).toBe(f);
+  });
+
+  it.each([
+    // action, start instant, where its shared cycle next begins
+    ["equal frames: the next frame boundary", walk, 1_000_000_050, 1_000_000_100],
+    ["on a boundary already", walk, 110 * 1000, 110 * 1000],
+    ["speed 2 halves the unit", spec({ frameMs: 140, loop: true, speed: 2 }), 1_000_000_060, 1_000_000_120],
+    ["unequal frames: the next cycle", idle, 1000, 2570],
+    ["one frame: nothing to share", spec({ count: 1, loop: true }), 1234, 1234],
+  ])("%s", (_n, s, now, at) => {
+    expect(epochStart(s, now)).toBe(at);
   });
 });
 

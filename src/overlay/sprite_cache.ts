@@ -59,6 +59,32 @@ export class SpriteSheetCache<P = SheetPicture> {
     this.pinned.add(this.keyOf(asset, fit));
   }
 
+  /** The keys `setReady` pinned last. */
+  private ready: string[] = [];
+
+  /**
+   * Keeps exactly these pictures of `asset` decoded and pinned, loading the missing ones: the rows a
+   * pet shows without notice, at the size it draws them. What the previous call kept is let go
+   * (a new skin, a new window size), so it no longer holds memory nor a place in the cache.
+   */
+  setReady(asset: string, isBundle: boolean, fits: readonly SheetFit[]): void {
+    const keys = fits.map((f) => this.keyOf(asset, f));
+    if (keys.length === this.ready.length && keys.every((k, i) => k === this.ready[i])) return;
+    for (const k of this.ready) {
+      if (keys.includes(k)) continue;
+      this.pinned.delete(k);
+      // A view still drawing it keeps its own hold until its new picture is in.
+      this.images.delete(k);
+      const i = this.lru.indexOf(k);
+      if (i >= 0) this.lru.splice(i, 1);
+    }
+    this.ready = keys;
+    for (const f of fits) {
+      this.pin(asset, f);
+      this.load(asset, isBundle, f).catch(() => undefined);
+    }
+  }
+
   /** The decoded picture when it is cached (counts as a use), without starting a load. */
   get(asset: string, fit?: SheetFit): P | undefined {
     const key = this.keyOf(asset, fit);
@@ -94,6 +120,10 @@ export class SpriteSheetCache<P = SheetPicture> {
   private insert(asset: string, picture: P): void {
     this.images.set(asset, picture);
     this.touch(asset);
+    this.trim();
+  }
+
+  private trim(): void {
     const unpinned = this.lru.filter((k) => !this.pinned.has(k));
     while (unpinned.length > this.capacity) {
       const dropped = unpinned.shift()!;

@@ -126,9 +126,27 @@ export interface SpritePlayerProps {
   paused: boolean;
   /** Told after each paint of a cell; the overlay waits for the first before its later reads. */
   onDrawn?: (() => void) | undefined;
+  /**
+   * Actions whose rows stay decoded at the size drawn, so starting one never waits for a decode;
+   * they follow the skin and the window's size.
+   */
+  keepReady?: readonly string[] | undefined;
 }
 
-export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused, onDrawn }: SpritePlayerProps) {
+/** How long the drawn size must stay before the ready rows follow it. */
+const READY_SETTLE_MS = 250;
+
+/** The fits of the rows (and left-facing rows) of `actions` in the skin, at `fit`'s size. */
+export function readyFits(manifest: SkinManifest, fit: SheetFit, actions: readonly string[]): SheetFit[] {
+  const rows = new Set<number>();
+  for (const name of actions) {
+    const spec = manifest.resolveAction(name);
+    if (spec) for (const row of [spec.row, spec.leftRow]) if (row !== undefined) rows.add(row);
+  }
+  return [...rows].map((row) => ({ ...fit, row }));
+}
+
+export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused, onDrawn, keepReady }: SpritePlayerProps) {
   const sheet = manifest.sheet;
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -153,6 +171,15 @@ export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused,
   const mirror = !!spec && left && spec.leftRow === undefined;
   // Until the box is measured there is no size to decode at.
   const { image, failed } = useSheet(manifest, fit, !box, row);
+  const cache = useContext(SpriteCacheContext);
+  const fitKey = fit ? `${fit.pxWidth}x${fit.pxHeight}` : "";
+  useEffect(() => {
+    if (!keepReady || !cache?.sized || !sheet || !fit) return;
+    // Only a size that stays: the window passes through others while it grows for the tap panel.
+    const t = setTimeout(() => cache.setReady(sheet.asset, sheet.isBundleAsset, readyFits(manifest, fit, keepReady)), READY_SETTLE_MS);
+    return () => clearTimeout(t);
+    // The rows follow the skin and the size it is drawn at.
+  }, [cache, manifest, asset, fitKey, keepReady]);
 
   // What the canvas shows now, so a paint that would change nothing is skipped.
   const painted = useRef<{ image: SheetPicture; row: number; frame: number; mirror: boolean; pw: number; ph: number } | null>(null);

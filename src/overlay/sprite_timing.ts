@@ -76,17 +76,25 @@ export function msUntilNextChange(spec: Timing, elapsedMs: number): number | und
 }
 
 /**
- * The instant an action starting at `nowMs` is timed from: the last multiple, counted from the
- * Unix epoch, of its first frame's wall-clock duration. Every pet on the device whose frames last
- * 140 ms therefore changes frames at the same multiples of 140 ms and they share their page
- * updates, while each frame keeps its exact duration; only a first frame that starts mid-period
- * is shown for the rest of that period.
+ * The length of the cycle that pets playing the same loop share: the whole cycle of a loop whose
+ * frames last unequal times (an idle of 420, 300, … ms), one frame of a loop whose frames are
+ * equal. Undefined when there is nothing to share (a single frame, no speed).
+ */
+function sharedUnitMs(spec: Timing): number | undefined {
+  const steps = stepDurations(spec);
+  if (steps.length <= 1 || !(spec.speed > 0)) return undefined;
+  const uneven = steps.some((d) => d !== steps[0]);
+  const unit = (uneven ? steps.reduce((a, b) => a + b, 0) : steps[0]!) / spec.speed;
+  return unit > 0 && Number.isFinite(unit) ? unit : undefined;
+}
+
+/**
+ * The first instant at or after `nowMs` at which the loop's shared cycle, counted from the Unix
+ * epoch, starts again: every pet playing the loop is at frame 0 there, whenever it started.
  */
 export function epochStart(spec: Timing, nowMs: number): number {
-  const steps = stepDurations(spec);
-  const first = (steps[0] ?? 0) / spec.speed;
-  if (steps.length <= 1 || !(first > 0) || !Number.isFinite(first)) return nowMs;
-  return Math.floor(nowMs / first) * first;
+  const unit = sharedUnitMs(spec);
+  return unit === undefined ? nowMs : Math.ceil(nowMs / unit) * unit;
 }
 
 /** How a player times an action it starts now. */
@@ -98,22 +106,18 @@ export interface ActionTimeline {
 }
 
 /**
- * Where a player starts an action's timeline. Frames of equal length share their changes through
- * `epochStart` alone. A loop whose frames last unequal times (an idle of 420, 300, … ms) would
- * change at instants that depend on when each pet started it, so twenty pets would wake the page
- * at twenty different instants: such a loop runs on a cycle counted from the Unix epoch, shared by
- * every pet playing it. A pet joining mid-cycle shows its first frame until the cycle's next change
- * and goes on from the frame the cycle is at; after that every frame lasts its exact duration.
- * A once action plays all its frames from the first, as before.
+ * Where a player starts an action's timeline. An action always starts at its first frame and
+ * never skips one. A loop is played on the cycle it shares with every other pet playing it, so
+ * twenty pets wake the page at the same instants instead of at twenty: the pet holds the first
+ * frame until the shared cycle next comes round to it and then plays with the cycle, so that first
+ * frame shows at least its own duration and every later frame exactly its own. A once action plays
+ * from now: each frame its full duration, and it ends at their sum.
  */
 export function actionTimeline(spec: Timing, nowMs: number): ActionTimeline {
-  const steps = stepDurations(spec);
-  const uneven = steps.some((d) => d !== steps[0]);
-  const cycle = steps.reduce((a, b) => a + b, 0) / spec.speed;
-  if (!spec.loop || !uneven || !(cycle > 0) || !Number.isFinite(cycle)) return { epoch: epochStart(spec, nowMs), holdFirstUntil: nowMs };
-  const epoch = Math.floor(nowMs / cycle) * cycle;
-  const next = msUntilNextChange(spec, nowMs - epoch);
-  return { epoch, holdFirstUntil: next === undefined ? nowMs : nowMs + next };
+  if (!spec.loop) return { epoch: nowMs, holdFirstUntil: nowMs };
+  const epoch = epochStart(spec, nowMs);
+  const first = (stepDurations(spec)[0] ?? 0) / spec.speed;
+  return { epoch, holdFirstUntil: epoch > nowMs && first > 0 && Number.isFinite(first) ? epoch + first : nowMs };
 }
 
 /** The frame to show at `nowMs` on a timeline started with `actionTimeline`. */

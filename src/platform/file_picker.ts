@@ -11,6 +11,8 @@ export interface PickedFile {
 export interface PickedFolder {
   /** The folder's own name. */
   name: string;
+  /** The size of a file directly in the folder, known before reading it; null when it has none of that name. */
+  size(fileName: string): number | null;
   /** The bytes of a file directly in the folder, or null when it has none of that name. */
   read(fileName: string): Promise<Uint8Array | null>;
 }
@@ -74,6 +76,7 @@ export function browserFilePicker(doc: Document = document): FilePicker {
       }
       return {
         name: root,
+        size: (fileName) => top.get(fileName)?.size ?? null,
         read: async (fileName) => {
           const f = top.get(fileName);
           return f ? fileBytes(f) : null;

@@ -59,6 +59,8 @@ export interface Files {
    * large for one message, or for memory, is read in pieces.
    */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** The SHA-256 of a file's bytes as lower-case hex, read where the file is, not sent across. */
+  sha256(path: string): Promise<string>;
 }
 
 export type SqlValue = string | number | null | Uint8Array;
@@ -118,6 +120,11 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Aborting cancels the request, or the body stream once the head has arrived. */
   signal?: AbortSignal;
+  /**
+   * "follow" (the default) follows redirects; "manual" answers the redirect itself (its status and
+   * "location" header), for a caller that must judge every address it is sent on to.
+   */
+  redirect?: "follow" | "manual";
 }
 
 export interface HttpResponse {

@@ -54,6 +54,7 @@ export function createRpcPorts(rpc: RpcClient): RpcPorts {
       }),
     appendBytes: (p, b) => call("files.appendBytes", p, b).then(done),
     readRange: (p, offset, length) => call("files.readRange", p, offset, length).then(asBytes),
+    sha256: (p) => call("files.sha256", p).then(asString),
   };
 
   const sqlite: Sqlite = {
@@ -88,7 +89,7 @@ export function createRpcPorts(rpc: RpcClient): RpcPorts {
       if (req.signal?.aborted) throw new AbortError("The request was aborted");
       const { head, body } = await rpc.openStream(
         "http.request",
-        [{ method: req.method, url: req.url, headers: req.headers ?? null, body: req.body ?? null }],
+        [{ method: req.method, url: req.url, headers: req.headers ?? null, body: req.body ?? null, redirect: req.redirect ?? null }],
         req.signal,
       );
       const h = asMap(head);

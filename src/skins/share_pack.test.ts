@@ -29,9 +29,11 @@ async function namedTexts(texts: string[]): Promise<Record<string, string>> {
 describe("unpackPurlopetV2 rejects", () => {
   const cases: [string, TestPackSpec | (() => Promise<Uint8Array>), string][] = [
     ["a file above 65 MiB", async () => new Uint8Array(68_157_441), packErrors.tooLarge],
-    ["a file of 6 bytes", async () => new TextEncoder().encode("PURLO2"), packErrors.notV2],
+    ["a file of 6 bytes", async () => new TextEncoder().encode("PURLO2"), packErrors.notPack],
     ["an old v1 pack", { magic: "PURLO1\n" }, packErrors.notV2],
-    ["a magic without its line feed", { magic: "PURLO2 " }, packErrors.notV2],
+    ["a magic without its line feed", { magic: "PURLO2 " }, packErrors.notPack],
+    ["a picture renamed to .purlopet", async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]), packErrors.notPack],
+    ["a zip file", async () => new TextEncoder().encode("PK\u0003\u0004rest of it"), packErrors.notPack],
     ["a body that is not gzip", async () => new TextEncoder().encode("PURLO2\n{}"), packErrors.corrupt],
     ["an empty body", async () => new TextEncoder().encode("PURLO2\n"), packErrors.corrupt],
     ["a truncated gzip stream", { editGzip: (g) => g.subarray(0, g.length - 9) }, packErrors.corrupt],

@@ -23,6 +23,8 @@ export const maxFileBytes = 33_554_432;
 export const maxTotalFileBytes = 67_108_864;
 
 const magic = [0x50, 0x55, 0x52, 0x4c, 0x4f, 0x32, 0x0a]; // "PURLO2\n"
+/** How the packs of the first version began: only those are told they are too old. */
+const v1Magic = [0x50, 0x55, 0x52, 0x4c, 0x4f, 0x31]; // "PURLO1"
 
 export interface PackExtras {
   persona?: JsonObject;
@@ -123,7 +125,10 @@ export async function unpackPurlopetV2(bytes: Uint8Array): Promise<UnpackedPack>
 
 async function unpack(bytes: Uint8Array): Promise<UnpackedPack> {
   if (bytes.length > maxPackBytes) throw new FormatError(packErrors.tooLarge);
-  if (bytes.length < magic.length || magic.some((c, i) => bytes[i] !== c)) throw new FormatError(packErrors.notV2);
+  if (bytes.length < magic.length || magic.some((c, i) => bytes[i] !== c)) {
+    const v1 = bytes.length >= v1Magic.length && v1Magic.every((c, i) => bytes[i] === c);
+    throw new FormatError(v1 ? packErrors.notV2 : packErrors.notPack);
+  }
   const payload = await readPayload(bytes);
   // A text that decodes as base64 is plain ASCII; the rest must still prove to be valid JSON, so
   // that a broken payload is reported as such and not as whatever later check fails first.

@@ -7,6 +7,7 @@ import { field, isJsonObject, textOf, type JsonObject } from "../lib/json_read";
 export const packErrors = {
   tooLarge: "分享包过大",
   notV2: "仅支持 .purlopet v2 分享包，旧版 v1 无法导入",
+  notPack: "这不是 Purlo 分享包（.purlopet）",
   corrupt: "分享包损坏或解压体积超限",
   badManifest: "分享包版本或素材清单无效",
   skinIncomplete: "皮肤清单不完整",

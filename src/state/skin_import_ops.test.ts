@@ -136,8 +136,9 @@ describe("a picked Codex folder", () => {
     ]);
     return new Uint8Array(await sheet.webp({ lossless: true }).toBuffer());
   }
-  const folder = (files: Record<string, Uint8Array>, fail = false): PickedFolder => ({
+  const folder = (files: Record<string, Uint8Array>, fail = false, sizes: Record<string, number> = {}): PickedFolder => ({
     name: "cat",
+    size: (name) => sizes[name] ?? files[name]?.length ?? null,
     read: async (name) => {
       if (fail) throw new Error("读不到");
       return files[name] ?? null;
@@ -157,9 +158,31 @@ describe("a picked Codex folder", () => {
     expect(await staging()).toEqual([]);
   });
 
+  const petJson = (j: unknown) => new TextEncoder().encode(JSON.stringify(j));
+
+  it("takes the sheet and the name its pet.json gives, or the usual sheet when the name is not a plain file of the folder", async () => {
+    const sheet = await webpSheet();
+    const png = new Uint8Array(await sharp(sheet).png().toBuffer());
+    const cases: [Record<string, Uint8Array>, string, RegExp][] = [
+      [{ "pet.json": petJson({ displayName: " 小黑 ", spritesheetPath: "spritesheet.png" }), "spritesheet.png": png }, "小黑", /\.png$/],
+      [{ "pet.json": petJson({ displayName: "Mochi", spritesheetPath: "spritesheet-v2-r2.webp" }), "spritesheet-v2-r2.webp": sheet }, "Mochi", /\.webp$/],
+      [{ "pet.json": petJson({ spritesheetPath: "../elsewhere/spritesheet.webp" }), "spritesheet.webp": sheet }, "Codex 宠物", /\.webp$/],
+      [{ "pet.json": petJson({ displayName: 7, spritesheetPath: "run.exe" }), "spritesheet.webp": sheet }, "Codex 宠物", /\.webp$/],
+      [{ "pet.json": new TextEncoder().encode("{not json"), "spritesheet.webp": sheet }, "Codex 宠物", /\.webp$/],
+    ];
+    for (const [files, name, ext] of cases) {
+      const id = await state.importCodexFolder(folder(files));
+      expect(state.skins.get(id)?.name).toBe(name);
+      expect(state.skins.get(id)!.sheet!.asset).toMatch(ext);
+      expect(state.pets.at(-1)?.skinId).toBe(id);
+    }
+  });
+
   it.each<[string, PickedFolder, string]>([
     ["without its sheet", folder({ "pet.json": new Uint8Array([123, 125]) }), "未找到 spritesheet.webp"],
-    ["that cannot be read", folder({}, true), "读不到"],
+    ["without the sheet its pet.json names", folder({ "pet.json": petJson({ spritesheetPath: "spritesheet.png" }) }), "未找到 spritesheet.png"],
+    ["with a sheet far too big", folder({ "spritesheet.webp": new Uint8Array(8) }, false, { "spritesheet.webp": 1.5 * 1024 ** 3 }), "图集文件过大（超过 64 MB），无法导入"],
+    ["that cannot be read", folder({ "spritesheet.webp": new Uint8Array(8) }, true), "读不到"],
   ])("%s fails and leaves no staging copy", async (_what, picked, message) => {
     await expect(state.importCodexFolder(picked)).rejects.toThrow(message);
     expect(await staging()).toEqual([]);

@@ -8,7 +8,9 @@ import { joinPath } from "../platform/ports";
 import type { PackExtras } from "../skins/share_pack";
 import type { AppState } from "./app_state";
 import { maxPets } from "./pets";
-import { importCodexSheet, importPurlopetBytes, type ImportedSkin, type SkinIoDeps } from "./skin_io";
+import { DEFAULT_CODEX_SHEET, readCodexPetJson, sheetCandidates, MAX_PET_JSON_BYTES } from "./codex_folder";
+import { FormatError } from "../skins/errors";
+import { codexSheetErrors, importCodexSheet, importPurlopetBytes, type CodexSheetOptions, type ImportedSkin, type SkinIoDeps } from "./skin_io";
 import { characterMarkerFile, skinShareOps, type SkinShareOps } from "./skin_share_ops";
 
 export interface SkinImportOps extends SkinShareOps {
@@ -34,7 +36,10 @@ export class CharacterNotSavedError extends Error {
   }
 }
 
-export const codexSheetName = "spritesheet.webp";
+export const codexSheetName = DEFAULT_CODEX_SHEET;
+/** A Codex sheet is a few megabytes; a file far beyond that is refused before it is read. */
+export const MAX_CODEX_SHEET_BYTES = 64 * 1024 * 1024;
+export const TEXT_SHEET_TOO_LARGE = `图集文件过大（超过 ${MAX_CODEX_SHEET_BYTES / 1024 / 1024} MB），无法导入`;
 /** Below the support directory; holds at most the one folder of the import that runs. */
 export const importStagingDir = "import_staging";
 
@@ -117,9 +122,9 @@ async function importPack(state: AppState, bytes: Uint8Array): Promise<string> {
   return id;
 }
 
-async function importCodexPath(state: AppState, path: string): Promise<string> {
+async function importCodexPath(state: AppState, path: string, options: CodexSheetOptions = {}): Promise<string> {
   ensureRoomForPet(state);
-  return adopt(state, await importCodexSheet(path, state.skinsDir, skinIoDeps(state)));
+  return adopt(state, await importCodexSheet(path, state.skinsDir, skinIoDeps(state), options));
 }
 
 async function importFolder(state: AppState, folder: PickedFolder): Promise<string> {
@@ -129,11 +134,18 @@ async function importFolder(state: AppState, folder: PickedFolder): Promise<stri
   await files.removeTree(root).catch(() => undefined);
   const stage = joinPath(root, `codex_${state.now().toString(36)}`);
   try {
+    const jsonSize = folder.size("pet.json");
+    const info = readCodexPetJson(jsonSize !== null && jsonSize <= MAX_PET_JSON_BYTES ? await folder.read("pet.json") : null);
+    const candidates = sheetCandidates(info);
+    const sheetName = candidates.find((n) => folder.size(n) !== null);
+    if (sheetName === undefined) throw new FormatError(codexSheetErrors.missing(candidates[0]!));
+    // Refused by its size before it is read: the whole file would travel into the page.
+    if (folder.size(sheetName)! > MAX_CODEX_SHEET_BYTES) throw new FormatError(TEXT_SHEET_TOO_LARGE);
     await files.mkdirs(stage);
-    const sheet = await folder.read(codexSheetName);
+    const sheet = await folder.read(sheetName);
     // Without the sheet the importer itself says what is missing.
-    if (sheet) await files.writeBytes(joinPath(stage, codexSheetName), sheet);
-    return await importCodexPath(state, joinPath(stage, codexSheetName));
+    if (sheet) await files.writeBytes(joinPath(stage, sheetName), sheet);
+    return await importCodexPath(state, joinPath(stage, sheetName), { sheetName, ...(info.displayName ? { displayName: info.displayName } : {}) });
   } finally {
     await files.removeTree(stage).catch(() => undefined);
   }

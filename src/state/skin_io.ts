@@ -44,6 +44,19 @@ export const skinIoErrors = {
   codexUnreadable: "spritesheet.webp 无法识别为图片",
 } as const;
 
+/** The Codex messages for a sheet under another name (its `pet.json` names it). */
+export const codexSheetErrors = {
+  missing: (name: string) => `未找到 ${name}`,
+  unreadable: (name: string) => `${name} 无法识别为图片`,
+};
+
+export interface CodexSheetOptions {
+  /** The sheet's file name in the pet's folder, for the messages; "spritesheet.webp" when absent. */
+  sheetName?: string;
+  /** The skin's name; "Codex 宠物" when absent. */
+  displayName?: string;
+}
+
 function standardSheet(asset: string): SpriteSheetSpec {
   return new SpriteSheetSpec(asset, STANDARD_COLUMNS, STANDARD_ROWS, STANDARD_CELL_W, STANDARD_CELL_H);
 }
@@ -202,18 +215,19 @@ async function sha256Hex(bytes: Uint8Array): Promise<string> {
  * A Codex pet folder's "spritesheet.webp". Real sheets often fill only part of a row (the rest
  * transparent), so each action gets the frames its row really has; empty rows are left out.
  */
-export async function importCodexSheet(path: string, skinsDir: string, deps: SkinIoDeps): Promise<ImportedSkin> {
-  if (!(await deps.files.exists(path))) throw new FormatError(skinIoErrors.noCodexSheet);
+export async function importCodexSheet(path: string, skinsDir: string, deps: SkinIoDeps, options: CodexSheetOptions = {}): Promise<ImportedSkin> {
+  const sheetName = options.sheetName ?? "spritesheet.webp";
+  if (!(await deps.files.exists(path))) throw new FormatError(codexSheetErrors.missing(sheetName));
   const bytes = await deps.files.readBytes(path);
   let counts: number[];
   try {
     const picture = await deps.image.decode(bytes);
     counts = framesPerRow(picture, { columns: STANDARD_COLUMNS, rows: STANDARD_ROWS, cellWidth: STANDARD_CELL_W, cellHeight: STANDARD_CELL_H });
   } catch {
-    throw new FormatError(skinIoErrors.codexUnreadable);
+    throw new FormatError(codexSheetErrors.unreadable(sheetName));
   }
   const { id, folder } = await newSkinFolder(deps.files, skinsDir, "codex_", deps.clock.now());
-  const sheetPath = joinPath(folder, `${await sha256Hex(bytes)}.webp`);
+  const sheetPath = joinPath(folder, `${await sha256Hex(bytes)}${/\.png$/i.test(sheetName) ? ".png" : ".webp"}`);
   await deps.files.writeBytes(sheetPath, bytes);
   const actions = new Map<string, ActionSpec>();
   for (const [name, row, leftRow, loop] of CODEX_ACTIONS) {
@@ -228,5 +242,5 @@ export async function importCodexSheet(path: string, skinsDir: string, deps: Ski
     }
     actions.set(name, new ActionSpec({ row, leftRow: left, count, frameMs: CODEX_FRAME_MS, loop, pingpong: false, speed: 1.0 }));
   }
-  return { manifest: new SkinManifest({ id, name: "Codex 宠物", sheet: standardSheet(sheetPath), actions, builtin: false }) };
+  return { manifest: new SkinManifest({ id, name: options.displayName ?? "Codex 宠物", sheet: standardSheet(sheetPath), actions, builtin: false }) };
 }

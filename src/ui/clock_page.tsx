@@ -10,7 +10,6 @@ import { pushPage } from "./nav";
 import { SettingRow, StepSlider } from "./settings/setting_row";
 import { percentText } from "./settings/slider_values";
 import { useAppState } from "./use_app_state";
-import { JToggle } from "./widgets/j_toggle";
 import { PageScaffold } from "./widgets/page_scaffold";
 import { reportFailure } from "./widgets/report";
 
@@ -36,26 +35,26 @@ export function ClockSettingsPage() {
           testId="setting-clock-enabled"
           label="开启悬浮时钟"
           sub="置顶显示当前时间，悬浮在所有应用之上；窗口可拖动，长按关闭"
-          control={<JToggle label="开启悬浮时钟" value={s.clockEnabled} onChanged={(v) => set({ enabled: v })} />}
+          toggle={{ value: s.clockEnabled, onChanged: (v) => set({ enabled: v }) }}
         />
         <SettingRow
           testId="setting-clock-ms"
           label="显示毫秒"
           sub="时间精确到毫秒（HH:mm:ss.SSS）"
-          control={<JToggle label="显示毫秒" value={s.clockShowMs} onChanged={(v) => set({ showMs: v })} />}
+          toggle={{ value: s.clockShowMs, onChanged: (v) => set({ showMs: v }) }}
         />
         <SettingRow
           testId="setting-clock-probe"
           label="延迟探测"
           sub="每 2 秒测一次到目标主机的连通时间（TCP）"
-          control={<JToggle label="延迟探测" value={s.clockProbeEnabled} onChanged={(v) => set({ probeEnabled: v })} />}
+          toggle={{ value: s.clockProbeEnabled, onChanged: (v) => set({ probeEnabled: v }) }}
         />
         {s.clockProbeEnabled ? <SettingRow testId="setting-clock-probe-host" label="探测目标" sub="主机名，抢票就填放票网站域名" control={<ProbeHostField />} /> : null}
         <SettingRow
           testId="setting-clock-target"
           label="到点倒计时"
           sub={hasTarget ? `目标 ${targetText(s.clockTargetMsOfDay)}，到点变红提醒` : "设置一个目标时间，时钟下方显示倒计时（抢票/整点用）"}
-          control={<JToggle label="到点倒计时" value={hasTarget} onChanged={(v) => set({ targetMsOfDay: v ? DEFAULT_TARGET_MS : -1 })} />}
+          toggle={{ value: hasTarget, onChanged: (v) => set({ targetMsOfDay: v ? DEFAULT_TARGET_MS : -1 }) }}
         />
         {hasTarget ? (
           <SettingRow

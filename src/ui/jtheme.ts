@@ -9,8 +9,8 @@ const card = "#FBF8F0";
 const line = "#DDD3BF";
 
 /** Titles and snack bars are set in a serif face. Both faces ship with the app (see fonts/main_app_faces.ts). */
-const serif = '"Noto Serif SC", Georgia, serif';
-const sans = '"Noto Sans SC", -apple-system, "Segoe UI", Roboto, sans-serif';
+const serif = '"Noto Serif SC", "Noto Color Emoji", Georgia, serif';
+const sans = '"Noto Sans SC", "Noto Color Emoji", -apple-system, "Segoe UI", Roboto, sans-serif';
 
 const colors = {
   ink,

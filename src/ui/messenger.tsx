@@ -18,6 +18,28 @@ export const appMessengerKey: { current: MessengerHandle | null } = { current: n
 
 const DEFAULT_MS = 2000;
 
+/**
+ * An open dialog or sheet marks the rest of the page (the snack bar with it) hidden from screen
+ * readers. The message is then also said from inside the topmost of them, in a live region of its
+ * own that only assistive technology notices.
+ */
+function announceOverModal(text: string, durationMs: number): void {
+  const root = document.getElementById("root");
+  if (root?.getAttribute("aria-hidden") !== "true") return;
+  const modals = [...document.body.querySelectorAll<HTMLElement>(":scope > .MuiModal-root")].filter((m) => m.getAttribute("aria-hidden") !== "true");
+  const top = modals.at(-1);
+  if (!top) return;
+  const region = document.createElement("div");
+  region.setAttribute("role", "status");
+  region.setAttribute("aria-live", "polite");
+  region.dataset.testid = "modal-announcer";
+  region.style.cssText = "position:absolute;width:1px;height:1px;margin:-1px;padding:0;overflow:hidden;clip:rect(0 0 0 0);white-space:nowrap;border:0";
+  top.append(region);
+  // Filled after it is in the page: a live region announces changes, not what it was born with.
+  requestAnimationFrame(() => (region.textContent = text));
+  setTimeout(() => region.remove(), Math.max(durationMs, 1000));
+}
+
 /** Shows a one-line message when the messenger exists; silently does nothing otherwise. */
 export function toast(text: string, durationMs = DEFAULT_MS): void {
   appMessengerKey.current?.showSnackBar(text, { durationMs });
@@ -37,8 +59,10 @@ export function AppMessenger() {
   const handle = useMemo<MessengerHandle>(
     () => ({
       showSnackBar: (text, options) => {
-        setShown((prev) => ({ key: (prev?.key ?? 0) + 1, text, durationMs: options?.durationMs ?? DEFAULT_MS }));
+        const durationMs = options?.durationMs ?? DEFAULT_MS;
+        setShown((prev) => ({ key: (prev?.key ?? 0) + 1, text, durationMs }));
         setOpen(true);
+        announceOverModal(text, durationMs);
       },
       hideCurrentSnackBar: hide,
     }),

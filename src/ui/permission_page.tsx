@@ -28,7 +28,7 @@ function PermissionGuidePage() {
     if (!next) return;
     setFlags(next);
     // The home page's permission row shows the same answer.
-    shell.permissionChangedHandler?.(next.overlay);
+    if (next.overlay !== null) shell.permissionChangedHandler?.(next.overlay);
   }, []);
 
   useEffect(() => {

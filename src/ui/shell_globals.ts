@@ -5,18 +5,21 @@ export const shell: {
   pendingPackBytes: Uint8Array | null;
   /** A tab request received from the host and not yet applied. */
   pendingTab: string | null;
-  /** Set by the shell while it exists; opens a tab or the chat. */
-  tabJumpHandler: ((name: string) => void) | null;
+  /** The pet the pending "chat" request is for; null for the active pet. */
+  pendingTabPetId: string | null;
+  /** Set by the shell while it exists; opens a tab or the chat (of the given pet, else the active one). */
+  tabJumpHandler: ((name: string, petId?: string) => void) | null;
   /** Set by the home page while it exists. */
   permissionChangedHandler: ((granted: boolean) => void) | null;
 } = {
   pendingPackBytes: null,
   pendingTab: null,
+  pendingTabPetId: null,
   tabJumpHandler: null,
   permissionChangedHandler: null,
 };
 
 /** Switches to a tab by name ("home", "journal", "skins", "settings") or opens the chat ("chat"). */
-export function jumpToTab(name: string): void {
-  shell.tabJumpHandler?.(name);
+export function jumpToTab(name: string, petId?: string): void {
+  shell.tabJumpHandler?.(name, petId);
 }

@@ -32,9 +32,22 @@ export function packageSizeLine(sizeBytes: number): string {
   return `安装包大小：${(sizeBytes / 1048576).toFixed(1)} MB`;
 }
 
+/** Whether an offer (its dialog, then its download) is on screen. */
+let offering = false;
+
+/**
+ * Offers `info`, and downloads it when the user accepts. While one offer is on screen another is
+ * not shown: the start-up check and a tap on "检查更新" can both find the same version.
+ */
 export async function showAppUpdateDialog(info: AppUpdateInfo): Promise<void> {
-  const choice = await showAppDialog<"update">((close) => <UpdateDialog info={info} close={close} />, { label: "发现新版本" });
-  if (choice === "update") await showDownloadDialog(info);
+  if (offering) return;
+  offering = true;
+  try {
+    const choice = await showAppDialog<"update">((close) => <UpdateDialog info={info} close={close} />, { label: "发现新版本" });
+    if (choice === "update") await showDownloadDialog(info);
+  } finally {
+    offering = false;
+  }
 }
 
 function UpdateDialog({ info, close }: { info: AppUpdateInfo; close: Close<"update"> }) {

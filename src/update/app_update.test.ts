@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform, type NodePlatform } from "../../device/server/node_platform";
-import { AppUpdateInfo, AppUpdater, DownloadCancelled, resolveUpdateBase, TEXT_CHECKSUM, TEXT_INCOMPLETE, TEXT_INSECURE_URL, TEXT_TIMEOUT, UPDATE_FILE_NAME } from "./app_update";
+import { AppUpdateInfo, AppUpdater, DownloadCancelled, resolveUpdateBase, TEXT_BUSY, TEXT_CHECKSUM, TEXT_INCOMPLETE, TEXT_INSECURE_URL, TEXT_TIMEOUT, TEXT_TOO_LARGE, TEXT_TOO_MANY_REDIRECTS, UPDATE_FILE_NAME } from "./app_update";
 import { packageBytes, startFakeUpdateServer, type FakeUpdateServer } from "../../testing/fake_update_server";
 
 let server: FakeUpdateServer;
@@ -68,6 +68,15 @@ describe("check", () => {
   ])("gives nothing for %s", async (_name, reply) => {
     server.setVersion(reply);
     expect(await updater({ versionWaitMs: 200 }).check()).toBeNull();
+  });
+
+  it("answers checks asked for while one runs with that one's answer", async () => {
+    server.setVersion({ json: { versionCode: 2, versionName: "1.1.0" }, delayMs: 50 });
+    const u = updater();
+    const [a, b] = await Promise.all([u.check(), updater().check()]);
+    expect(a).toEqual(b);
+    expect(a?.versionName).toBe("1.1.0");
+    expect(server.requests).toEqual(["/app/version"]);
   });
 
   it("asks no server when none is set up or it is not HTTPS, and none that is gone", async () => {
@@ -153,5 +162,50 @@ describe("download", () => {
     await expect(run).rejects.toBeInstanceOf(DownloadCancelled);
     expect(existsSync(updateFile())).toBe(false);
     expect(server.requests).toEqual(["/slow.apk"]);
+  });
+
+  it("runs one download at a time: a second one is refused and the first ends with the whole package", async () => {
+    server.setPackage("/app/download", { body, pieceBytes: 50_000 });
+    const first = updater().download(info(`${server.url}/app/download`, 0, sha), () => undefined);
+    await expect(updater().download(info(`${server.url}/app/download`, 0, sha), () => undefined)).rejects.toThrow(TEXT_BUSY);
+    const path = await first;
+    expect(createHash("sha256").update(readFileSync(path)).digest("hex")).toBe(sha);
+    expect(server.requests).toEqual(["/app/download"]);
+    // Written aside, then moved into place: nothing else is left in the folder.
+    expect(readdirSync(join(root, "support"))).toEqual([UPDATE_FILE_NAME]);
+  });
+
+  it("removes pieces an earlier run left behind", async () => {
+    server.setPackage("/app/download", { body: body.subarray(0, 100) });
+    await updater().download(info(`${server.url}/app/download`), () => undefined);
+    writeFileSync(join(root, "support", `${UPDATE_FILE_NAME}.0123abcd.part`), "half");
+    await updater().download(info(`${server.url}/app/download`), () => undefined);
+    expect(readdirSync(join(root, "support"))).toEqual([UPDATE_FILE_NAME]);
+  });
+
+  it("judges every address it is redirected to by the HTTPS rule", async () => {
+    // The same machine under an address the rule does not know as loopback: to the updater it is
+    // plain HTTP elsewhere, and no byte may come from it.
+    server.setPackage("/hop", { redirectTo: `http://[::ffff:7f00:1]:${server.port}/app/download` });
+    server.setPackage("/app/download", { body: body.subarray(0, 1000) });
+    await expect(updater().downloadFrom(`${server.url}/hop`, 0, () => undefined)).rejects.toThrow(TEXT_INSECURE_URL);
+    expect(server.requests).toEqual(["/hop"]);
+    expect(existsSync(updateFile())).toBe(false);
+
+    server.reset();
+    server.setPackage("/loop", { redirectTo: "/loop" });
+    await expect(updater().downloadFrom(`${server.url}/loop`, 0, () => undefined)).rejects.toThrow(TEXT_TOO_MANY_REDIRECTS);
+    expect(server.requests.length).toBe(6);
+  });
+
+  it.each([
+    ["a size from the version answer over the bound", {}, 200_000, []],
+    ["a Content-Length over the bound", { body: body.subarray(0, 10), contentLength: 200_000 }, 0, ["/app/download"]],
+    ["a body with no size that passes the bound", { body, contentLength: null }, 0, ["/app/download"]],
+  ])("refuses %s", async (_name, reply, sizeBytes, requests) => {
+    server.setPackage("/app/download", reply);
+    await expect(updater({ maxPackageBytes: 100_000 }).download(info(`${server.url}/app/download`, sizeBytes), () => undefined)).rejects.toThrow(TEXT_TOO_LARGE);
+    expect(server.requests).toEqual(requests);
+    expect(readdirSync(join(root, "support"))).toEqual([]);
   });
 });

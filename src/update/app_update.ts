@@ -3,7 +3,6 @@
 // limit: the version answer, the download's head and each piece of its body have their own.
 import type { AppInfo, Files, Http, HttpResponse } from "../platform/ports";
 import { AbortError, joinPath } from "../platform/ports";
-import { Sha256 } from "./sha256";
 
 export const UPDATE_FILE_NAME = "purlo-update.apk";
 
@@ -15,12 +14,21 @@ export const VERSION_WAIT_MS = 8000;
 export const PIECE_WAIT_MS = 30_000;
 /** Small pieces are gathered up to this before they are written, to spare round trips to the disk. */
 const WRITE_BATCH_BYTES = 256 * 1024;
+/** No phone package comes near this; a server announcing or sending more is refused before it fills the storage. */
+export const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
+/** Hops a package URL may be sent on before it reaches the package. */
+export const MAX_REDIRECTS = 5;
+/** The end of a download's name while it is still being written. */
+const PART_SUFFIX = ".part";
 
 export const TEXT_INCOMPLETE = "下载不完整，请重试";
 export const TEXT_CHECKSUM = "安装包校验失败，请重试";
 export const TEXT_TIMEOUT = "下载超时，请检查网络后重试";
 export const TEXT_NO_CONNECTION = "连不上更新服务器，请检查网络后重试";
 export const TEXT_INSECURE_URL = "下载地址不安全（需要 HTTPS），已拒绝";
+export const TEXT_TOO_LARGE = "安装包过大，已拒绝下载";
+export const TEXT_TOO_MANY_REDIRECTS = "下载地址跳转次数过多，已停止";
+export const TEXT_BUSY = "已有一个更新正在下载";
 
 export class AppUpdateInfo {
   constructor(
@@ -99,6 +107,7 @@ export interface AppUpdaterPorts {
 export interface AppUpdaterLimits {
   versionWaitMs?: number;
   pieceWaitMs?: number;
+  maxPackageBytes?: number;
 }
 
 class Timeout extends Error {}
@@ -164,6 +173,7 @@ function buildNumberOf(appInfo: AppInfo): number {
 export class AppUpdater {
   private readonly versionWaitMs: number;
   private readonly pieceWaitMs: number;
+  private readonly maxPackageBytes: number;
 
   constructor(
     private readonly ports: AppUpdaterPorts,
@@ -171,6 +181,7 @@ export class AppUpdater {
   ) {
     this.versionWaitMs = limits.versionWaitMs ?? VERSION_WAIT_MS;
     this.pieceWaitMs = limits.pieceWaitMs ?? PIECE_WAIT_MS;
+    this.maxPackageBytes = limits.maxPackageBytes ?? MAX_PACKAGE_BYTES;
   }
 
   /** The update server this build is set up with. */
@@ -182,8 +193,21 @@ export class AppUpdater {
     }
   }
 
-  /** A newer version, or null: none, no server set up, or any failure on the way. Never throws. */
-  async check(): Promise<AppUpdateInfo | null> {
+  /**
+   * A newer version, or null: none, no server set up, or any failure on the way. Never throws. A
+   * check asked for while one runs (the start-up one, a second tap) gets that one's answer.
+   */
+  check(): Promise<AppUpdateInfo | null> {
+    const http = this.ports.http;
+    let running = checking.get(http);
+    if (!running) {
+      running = this.checkOnce().finally(() => checking.delete(http));
+      checking.set(http, running);
+    }
+    return running;
+  }
+
+  private async checkOnce(): Promise<AppUpdateInfo | null> {
     const base = await this.base();
     if (base.kind !== "ok") return null;
     const ctrl = new AbortController();
@@ -240,51 +264,71 @@ export class AppUpdater {
   }
 
   /** Downloads from the server's URL, and from the fallback when that fails. */
-  async download(info: AppUpdateInfo, onProgress: ProgressListener, signal?: AbortSignal): Promise<string> {
+  download(info: AppUpdateInfo, onProgress: ProgressListener, signal?: AbortSignal): Promise<string> {
     const options = { sha256: info.sha256, signal };
+    return this.alone(async () => {
+      try {
+        return await this.fetchInto(info.downloadUrl, info.sizeBytes, onProgress, options);
+      } catch (e) {
+        if (e instanceof DownloadCancelled || info.downloadUrl === info.fallbackUrl) throw e;
+        onProgress(0);
+        return this.fetchInto(info.fallbackUrl, info.sizeBytes, onProgress, options);
+      }
+    });
+  }
+
+  downloadFrom(url: string, expected: number, onProgress: ProgressListener, options: DownloadOptions = {}): Promise<string> {
+    return this.alone(() => this.fetchInto(url, expected, onProgress, options));
+  }
+
+  /**
+   * One download at a time per app: two into one file would each "finish" with a mix of both and
+   * hand the installer whatever the other left there. A second one is refused, not queued.
+   */
+  private async alone(work: () => Promise<string>): Promise<string> {
+    if (downloading.has(this.ports.files)) throw new DownloadError(TEXT_BUSY);
+    downloading.add(this.ports.files);
     try {
-      return await this.downloadFrom(info.downloadUrl, info.sizeBytes, onProgress, options);
-    } catch (e) {
-      if (e instanceof DownloadCancelled || info.downloadUrl === info.fallbackUrl) throw e;
-      onProgress(0);
-      return this.downloadFrom(info.fallbackUrl, info.sizeBytes, onProgress, options);
+      return await work();
+    } finally {
+      downloading.delete(this.ports.files);
     }
   }
 
-  async downloadFrom(url: string, expected: number, onProgress: ProgressListener, options: DownloadOptions = {}): Promise<string> {
-    const { files, http } = this.ports;
-    const path = joinPath(await files.supportDir(), UPDATE_FILE_NAME);
+  private async fetchInto(url: string, expected: number, onProgress: ProgressListener, options: DownloadOptions): Promise<string> {
+    const { files } = this.ports;
+    const dir = await files.supportDir();
+    const path = joinPath(dir, UPDATE_FILE_NAME);
     await files.delete(path);
+    await removeLeftoverParts(files, dir);
     if (!isAllowedUpdateUrl(url)) throw new DownloadError(TEXT_INSECURE_URL);
+    if (expected > this.maxPackageBytes) throw new DownloadError(TEXT_TOO_LARGE);
     if (options.signal?.aborted) throw new DownloadCancelled();
 
+    // Written aside under a name of its own and moved into place only once whole and checked, so
+    // the installer never sees a file that is still growing.
+    const part = joinPath(dir, `${UPDATE_FILE_NAME}.${randomHex()}${PART_SUFFIX}`);
     const ctrl = new AbortController();
     const cancel = () => ctrl.abort();
     options.signal?.addEventListener("abort", cancel, { once: true });
     const cancelled = () => options.signal?.aborted === true;
     let res: HttpResponse | null = null;
     try {
-      try {
-        res = await bounded(http.request({ method: "GET", url, signal: ctrl.signal }), this.pieceWaitMs, ctrl.signal);
-      } catch (e) {
-        if (cancelled()) throw new DownloadCancelled();
-        if (e instanceof Timeout) throw new DownloadError(TEXT_TIMEOUT);
-        throw new DownloadError(TEXT_NO_CONNECTION);
-      }
+      res = await this.openFollowing(url, ctrl.signal, cancelled);
       if (res.status !== 200) throw new DownloadError(`下载失败（HTTP ${res.status}）`);
       const announced = Number(res.headers["content-length"]);
       if (Number.isFinite(announced) && announced > 0) expected = Math.trunc(announced);
+      if (expected > this.maxPackageBytes) throw new DownloadError(TEXT_TOO_LARGE);
 
-      const hash = options.sha256 ? new Sha256() : null;
       const batch: Uint8Array[] = [];
       let batched = 0;
       const flush = async () => {
         if (batched === 0) return;
-        const bytes = batch.length === 1 ? batch[0] : concat(batch, batched);
+        const bytes = batch.length === 1 ? batch[0]! : concat(batch, batched);
         batch.length = 0;
         batched = 0;
         try {
-          await files.appendBytes(path, bytes);
+          await files.appendBytes(part, bytes);
         } catch (e) {
           throw new DownloadError(`安装包写入失败：${e instanceof Error ? e.message : String(e)}`);
         }
@@ -305,9 +349,10 @@ export class AppUpdater {
         if (next.done) break;
         const piece = next.value;
         received += piece.length;
-        // More than announced can never become a good file; stop before it fills the disk.
+        // More than announced can never become a good file; stop before it fills the disk. A body
+        // that announced nothing is stopped at the bound.
         if (expected > 0 && received > expected) throw new DownloadError(TEXT_INCOMPLETE);
-        hash?.update(piece);
+        if (received > this.maxPackageBytes) throw new DownloadError(TEXT_TOO_LARGE);
         batch.push(piece);
         batched += piece.length;
         if (batched >= WRITE_BATCH_BYTES) await flush();
@@ -315,12 +360,14 @@ export class AppUpdater {
       }
       await flush();
       if (expected > 0 && received !== expected) throw new DownloadError(TEXT_INCOMPLETE);
-      if (hash && hash.hex() !== options.sha256) throw new DownloadError(TEXT_CHECKSUM);
+      // The digest is taken of the file as it lies on disk: that is what the installer gets.
+      if (options.sha256 && (await files.sha256(part)) !== options.sha256) throw new DownloadError(TEXT_CHECKSUM);
+      await files.rename(part, path);
       onProgress(1);
       return path;
     } catch (e) {
       // A partial or refused file must not be left for the installer.
-      await files.delete(path).catch(() => undefined);
+      await files.delete(part).catch(() => undefined);
       throw e;
     } finally {
       options.signal?.removeEventListener("abort", cancel);
@@ -328,6 +375,59 @@ export class AppUpdater {
       if (res) closeBody(res);
     }
   }
+
+  /**
+   * GETs `url`, following redirects one hop at a time: every address the package is fetched from
+   * must pass the same HTTPS rule as the first, or a trusted server could send it on to plain HTTP.
+   */
+  private async openFollowing(url: string, signal: AbortSignal, cancelled: () => boolean): Promise<HttpResponse> {
+    let at = url;
+    for (let hop = 0; ; hop++) {
+      if (!isAllowedUpdateUrl(at)) throw new DownloadError(TEXT_INSECURE_URL);
+      let res: HttpResponse;
+      try {
+        res = await bounded(this.ports.http.request({ method: "GET", url: at, signal, redirect: "manual" }), this.pieceWaitMs, signal);
+      } catch (e) {
+        if (cancelled()) throw new DownloadCancelled();
+        if (e instanceof Timeout) throw new DownloadError(TEXT_TIMEOUT);
+        throw new DownloadError(TEXT_NO_CONNECTION);
+      }
+      const location = res.headers.location;
+      if (!REDIRECT_STATUSES.has(res.status) || !location) return res;
+      closeBody(res);
+      if (hop >= MAX_REDIRECTS) throw new DownloadError(TEXT_TOO_MANY_REDIRECTS);
+      try {
+        at = new URL(location, at).href;
+      } catch {
+        throw new DownloadError(TEXT_INSECURE_URL);
+      }
+    }
+  }
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** The file stores a download is running on; see `alone`. */
+const downloading = new WeakSet<Files>();
+/** The check running on each network, which a second check at the same time joins. */
+const checking = new WeakMap<Http, Promise<AppUpdateInfo | null>>();
+
+function randomHex(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  let s = "";
+  for (const b of bytes) s += b.toString(16).padStart(2, "0");
+  return s;
+}
+
+/** Pieces of downloads that a closed app or a crash left behind: only one download runs at a time. */
+async function removeLeftoverParts(files: Files, dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = (await files.list(dir)).filter((e) => !e.isDir && e.name.startsWith(`${UPDATE_FILE_NAME}.`) && e.name.endsWith(PART_SUFFIX)).map((e) => e.name);
+  } catch {
+    return;
+  }
+  for (const name of names) await files.delete(joinPath(dir, name)).catch(() => undefined);
 }
 
 function concat(pieces: Uint8Array[], size: number): Uint8Array {

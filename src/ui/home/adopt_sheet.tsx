@@ -1,4 +1,5 @@
 // Adopting a pet: pick a look, optionally a name, and it moves in as the active pet.
+import { fieldCount } from "../widgets/field_count";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -84,6 +85,7 @@ function AdoptSheet({ close }: { close: Close<Adoption> }) {
         value={name}
         onChange={(e) => setName(nameInput(e))}
         fullWidth
+        helperText={fieldCount(name.length, NAME_MAX)}
         slotProps={{ htmlInput: { maxLength: NAME_MAX, enterKeyHint: "done" } }}
         sx={{ mt: 2 }}
       />

@@ -44,7 +44,8 @@ export function PetCard() {
       >
         <PetPicture manifest={manifest} width={220} height={196} />
       </Box>
-      <Box sx={{ display: "flex", alignItems: "baseline", gap: 1, px: 1.75, py: 1.25, borderTop: `1px solid ${c.line}` }}>
+      {/* The name row answers like the picture: users tap the pet's name to open its page. */}
+      <Box {...press} data-testid="pet-card-row" sx={{ display: "flex", alignItems: "baseline", gap: 1, px: 1.75, py: 1.25, borderTop: `1px solid ${c.line}`, cursor: "pointer", userSelect: "none", WebkitTouchCallout: "none" }}>
         {/* A long name gives way to the level, not the other way round. */}
         <Box data-testid="pet-card-name" sx={{ display: "flex", alignItems: "baseline", fontFamily: JTheme.serif, fontWeight: 900, fontSize: 18, color: c.ink, minWidth: 0, whiteSpace: "nowrap" }}>
           <Box component="span" sx={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" }}>

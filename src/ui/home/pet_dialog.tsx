@@ -1,4 +1,5 @@
 // Renaming a pet, or sending it away after a confirmation.
+import { fieldCount } from "../widgets/field_count";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -55,6 +56,7 @@ function PetDialog({ name, canRemove, close }: { name: string; canRemove: boolea
             // An Enter that picks an input method's candidate is not the user's "改名".
             if (e.key === "Enter" && !e.nativeEvent.isComposing) close({ kind: "rename", name: text });
           }}
+          helperText={fieldCount(text.length, NAME_MAX)}
           slotProps={{ htmlInput: { maxLength: NAME_MAX, enterKeyHint: "done" } }}
           sx={{ mt: 1 }}
         />

@@ -6,6 +6,7 @@ import { appState, type AppState } from "../../state/app_state";
 import { showAppDialog } from "../dialogs";
 import { toast } from "../messenger";
 import { chatAllowed } from "../pet_detail/ai_gate";
+import { isAiEnabled } from "../pet_detail/pet_ai";
 import { jumpToTab } from "../shell_globals";
 
 /** What the menu reads of the state file, built from the live state instead. */
@@ -46,6 +47,8 @@ export async function openPetMenu(): Promise<void> {
   const manifest = appState.skins.get(pet.skinId);
   // Without its own skin the pet has nothing to draw the menu with.
   if (!manifest) return;
+  // With the pet's AI switched off its chat entry is hidden here too, as on the desktop.
+  const chatEnabled = await isAiEnabled(appState.aiDb, pet.id);
   const chosen = await showAppDialog<Chosen>(
     (close) => (
       <Box
@@ -63,6 +66,7 @@ export async function openPetMenu(): Promise<void> {
           pet={pet}
           stateMap={menuStateMap(appState)}
           onAction={(action: string, extra?: Record<string, unknown>) => close({ action, extra })}
+          chatEnabled={chatEnabled}
         />
       </Box>
     ),

@@ -9,7 +9,7 @@ import AddIcon from "@mui/icons-material/Add";
 import { JTheme } from "../jtheme";
 import { toast } from "../messenger";
 import { useSidewaysScroll } from "../widgets/drag_scroll";
-import { useLongPress } from "../widgets/long_press";
+import { useLongPress, type LongPressHandlers } from "../widgets/long_press";
 import { reportFailure } from "../widgets/report";
 import { PetPicture } from "../widgets/pet_picture";
 import { openAdoptSheet } from "./adopt_sheet";
@@ -49,12 +49,16 @@ export function PetStrip() {
   );
 }
 
-function Slot({ label, bold, children }: { label: string; bold?: boolean; children: ReactNode }) {
+/** One place in the strip: its circle and the name under it, which answers a tap like the circle. */
+function Slot({ label, bold, labelPress, children }: { label: string; bold?: boolean; labelPress: Partial<LongPressHandlers> & { onClick?: () => void }; children: ReactNode }) {
   return (
     <Box sx={{ width: AVATAR + 8, flexShrink: 0, display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5 }}>
       {children}
       <Box
+        {...labelPress}
+        data-testid="strip-label"
         sx={{
+          cursor: "pointer",
           width: "100%",
           textAlign: "center",
           fontSize: 12,
@@ -78,7 +82,7 @@ function PetAvatar({ pet, active }: { pet: PetModel; active: boolean }) {
     () => reportFailure(appState.setActivePet(pet.id)),
   );
   return (
-    <Slot label={pet.name} bold={active}>
+    <Slot label={pet.name} bold={active} labelPress={press}>
       <Box
         role="button"
         tabIndex={0}
@@ -111,15 +115,16 @@ function PetAvatar({ pet, active }: { pet: PetModel; active: boolean }) {
 function AdoptControl() {
   const c = JTheme.colors;
   const can = appState.canAddPet;
+  const adopt = () => {
+    if (appState.canAddPet) reportFailure(openAdoptSheet());
+    else toast(ADOPT_FULL_TOAST);
+  };
   return (
-    <Slot label={can ? "新伙伴" : ADOPT_FULL_LABEL}>
+    <Slot label={can ? "新伙伴" : ADOPT_FULL_LABEL} labelPress={{ onClick: adopt }}>
       <ButtonBase
         aria-label={can ? "新伙伴" : ADOPT_FULL_LABEL}
         data-testid="adopt-control"
-        onClick={() => {
-          if (appState.canAddPet) reportFailure(openAdoptSheet());
-          else toast(ADOPT_FULL_TOAST);
-        }}
+        onClick={adopt}
         sx={{
           width: AVATAR,
           height: AVATAR,

@@ -33,6 +33,8 @@ function AddTaskDialog({ close }: { close: Close<NewTask> }) {
   const [target, setTarget] = useState("1");
   const [reward, setReward] = useState("15");
   const [date, setDate] = useState<Date | null>(null);
+  // Set once "添加" was pressed without a name: the dialog stays and says what is missing.
+  const [nameMissing, setNameMissing] = useState(false);
 
   const pickDate = async () => {
     const today = new Date(appState.now());
@@ -41,13 +43,18 @@ function AddTaskDialog({ close }: { close: Close<NewTask> }) {
     if (picked) setDate(picked);
   };
   // Typed numbers that are no whole number fall back to the defaults; the ranges are applied on adding.
-  const submit = () =>
+  const submit = () => {
+    if (name.trim().length === 0) {
+      setNameMissing(true);
+      return;
+    }
     close({
       name,
       target: parseWholeNumber(target) ?? 1,
       reward: parseWholeNumber(reward) ?? 15,
       dateMs: date ? new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime() : null,
     });
+  };
 
   return (
     <>
@@ -58,7 +65,12 @@ function AddTaskDialog({ close }: { close: Close<NewTask> }) {
           value={name}
           autoFocus
           fullWidth
-          onChange={(e) => setName(e.target.value)}
+          onChange={(e) => {
+            setName(e.target.value);
+            setNameMissing(false);
+          }}
+          error={nameMissing}
+          helperText={nameMissing ? "先给任务起个名字" : undefined}
           onKeyDown={(e) => {
             if (e.key === "Enter" && !e.nativeEvent.isComposing) submit();
           }}

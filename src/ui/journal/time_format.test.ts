@@ -47,5 +47,8 @@ describe("journal time formats", () => {
     ["abc", null],
     ["1e3", null],
     ["９", null],
+    ["1234567890", 1234567890],
+    ["9".repeat(400), Number.MAX_SAFE_INTEGER],
+    ["-" + "9".repeat(30), -Number.MAX_SAFE_INTEGER],
   ])("typed %j is %s", (text, n) => expect(parseWholeNumber(text)).toBe(n));
 });

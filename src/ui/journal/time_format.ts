@@ -34,10 +34,12 @@ export function diaryTime(timeMs: number, now: number): string {
 
 /**
  * A whole number typed by the user, or null. Strict: "12abc", "1.5" and "" are no number, so a
- * slip of the finger never turns into some other count.
+ * slip of the finger never turns into some other count. However many digits it has, it stays a
+ * number: one too big to hold exactly counts as the largest that is, so a range clamps it to its top.
  */
 export function parseWholeNumber(text: string): number | null {
   const t = text.trim();
-  if (!/^[+-]?\d{1,9}$/.test(t)) return null;
-  return Number(t);
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Math.abs(n) > Number.MAX_SAFE_INTEGER ? Math.sign(n) * Number.MAX_SAFE_INTEGER : n;
 }

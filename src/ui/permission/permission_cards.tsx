@@ -32,7 +32,8 @@ export interface CheckCardProps {
   title: string;
   text: string;
   actionLabel: string;
-  granted: boolean;
+  /** Null: the host did not say, so the card says it does not know. */
+  granted: boolean | null;
   /** Opens the system screen; the card itself runs it too, granted or not. */
   onAction: () => void;
   testId: string;
@@ -40,13 +41,16 @@ export interface CheckCardProps {
 
 export function CheckCard({ title, text, actionLabel, granted, onAction, testId }: CheckCardProps) {
   const c = JTheme.colors;
-  const mark = granted ? (
-    <CheckCircleIcon data-testid="mark-ok" aria-label="已开启" sx={{ color: c.green, fontSize: 26 }} />
-  ) : (
-    <WarningAmberIcon data-testid="mark-warning" aria-label="未开启" sx={{ color: ORANGE, fontSize: 26 }} />
-  );
+  const mark =
+    granted === null ? (
+      <HelpOutlineIcon data-testid="mark-unknown" aria-label="未能检测" sx={{ color: c.muted, fontSize: 26 }} />
+    ) : granted ? (
+      <CheckCircleIcon data-testid="mark-ok" aria-label="已开启" sx={{ color: c.green, fontSize: 26 }} />
+    ) : (
+      <WarningAmberIcon data-testid="mark-warning" aria-label="未开启" sx={{ color: ORANGE, fontSize: 26 }} />
+    );
   return (
-    <Card data-testid={testId} data-granted={granted} sx={{ display: "flex", alignItems: "center" }}>
+    <Card data-testid={testId} data-granted={granted === null ? "unknown" : granted} sx={{ display: "flex", alignItems: "center" }}>
       <ButtonBase onClick={onAction} sx={{ flex: 1, minWidth: 0, display: "block" }}>
         <CardBody mark={mark} title={title}>
           {text}

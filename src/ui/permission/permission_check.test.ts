@@ -27,6 +27,11 @@ describe("permission check", () => {
     expect(await checkPermissions(host)).toEqual(expected);
   });
 
+  it("shows a check the host leaves unanswered as unknown and still asks the next ones", async () => {
+    const { host } = hostWith({ canDrawOverlay: () => new Promise(() => undefined), checkNotif: false, checkBatteryOpt: true });
+    expect(await checkPermissions(host, 50)).toEqual({ overlay: null, notif: false, battery: true });
+  });
+
   it("asks overlay, then notifications, then battery", async () => {
     const { fake, host } = hostWith({ canDrawOverlay: true, checkNotif: true, checkBatteryOpt: false });
     await checkPermissions(host);

@@ -16,12 +16,12 @@ import { messageOf } from "../widgets/report";
 export const CARD_FILE_EXTENSIONS = ["json", "png"] as const;
 
 /** The card mapped for the pet, or a message saying why the file is no card. */
-export async function readCardFile(file: PickedFile, petName: string): Promise<{ card: CharacterCard; preview: ImportedCard } | { error: string }> {
+export async function readCardFile(file: PickedFile): Promise<{ card: CharacterCard; preview: ImportedCard } | { error: string }> {
   // The size is known before reading: a huge file is refused without being loaded.
   if (file.size > MAX_CARD_FILE_BYTES) return { error: "文件太大（最大 20 MB），不像是角色卡" };
   try {
     const card = readCharacterCard(await file.read());
-    return { card, preview: cardToPersona(card, { petName, userName: DEFAULT_USER_NAME }) };
+    return { card, preview: cardToPersona(card, { userName: DEFAULT_USER_NAME }) };
   } catch (e) {
     return { error: messageOf(e, "读取角色卡失败") };
   }
@@ -33,7 +33,7 @@ export async function confirmImport(card: CharacterCard, preview: ImportedCard, 
     label: "导入角色卡",
   });
   if (userName === undefined) return undefined;
-  return cardToPersona(card, { petName, userName });
+  return cardToPersona(card, { userName });
 }
 
 function ImportDialog({ preview, petName, close }: { preview: ImportedCard; petName: string; close: Close<string> }) {

@@ -1,18 +1,44 @@
 // Library cards and character cards applied to a pet, and a pet's persona written out as a card.
 import { StateError } from "../../core/errors";
+import type { AiDb } from "../../ai/ai_db";
 import { PERSONA_COLUMNS } from "../../ai/ai_schema";
+import { cardLines } from "../../ai/card_text";
 import { GREETING_CATEGORY, keptCardOf, LIBRARY_CARD_KEY, personaToCard, type ImportedCard } from "../../ai/character_card";
 import { textForm } from "../../ai/persona_gen";
 import { appState } from "../../state/app_state";
 
 const COLUMN_SET: ReadonlySet<string> = new Set(PERSONA_COLUMNS);
 
-/** A card's greetings replace the pet's first-appearance lines; a card without any leaves them. */
+function petNameOf(petId: string): string {
+  return appState.pets.find((p) => p.id === petId)?.name ?? "宠物";
+}
+
+/** Every line a card in the library gives this pet: lines with these texts came from a card. */
+async function cardMadeLines(db: AiDb, petName: string): Promise<Set<string>> {
+  const made = new Set<string>();
+  for (const entry of await db.libraryList()) {
+    const fields = await db.libraryCard(entry.id).catch(() => null);
+    const kept = fields && keptCardOf(fields);
+    if (kept) for (const line of cardLines(kept.greetings, petName)) made.add(line);
+  }
+  return made;
+}
+
+/**
+ * The pet's first-appearance lines that came from a card give way to the new card's (none when it
+ * has none); the lines the user wrote stay. A card's greeting becomes its short spoken form: the
+ * full greeting stays with the card in the library.
+ */
 async function applyGreetings(petId: string, greetings: readonly string[]): Promise<void> {
-  if (greetings.length === 0) return;
   const db = appState.aiDb;
-  await db.clearDialogueCategory(petId, GREETING_CATEGORY);
-  for (const line of greetings) await db.addDialogueLine(petId, GREETING_CATEGORY, line);
+  const petName = petNameOf(petId);
+  const made = await cardMadeLines(db, petName);
+  const next = cardLines(greetings, petName);
+  for (const line of next) made.add(line);
+  const current = (await db.dialogueOf(petId)).filter((l) => l.category === GREETING_CATEGORY);
+  for (const l of current) if (made.has(l.content)) await db.deleteDialogueLine(l.id);
+  const kept = new Set(current.filter((l) => !made.has(l.content)).map((l) => l.content));
+  for (const line of next) if (!kept.has(line)) await db.addDialogueLine(petId, GREETING_CATEGORY, line);
 }
 
 /**
@@ -31,7 +57,7 @@ export async function applyLibraryCard(petId: string, cardId: string): Promise<b
     persona[key] = value;
   }
   await db.savePersona(petId, persona);
-  if (kept) await applyGreetings(petId, kept.greetings);
+  await applyGreetings(petId, kept?.greetings ?? []);
   return true;
 }
 
@@ -44,19 +70,22 @@ export async function importCard(petId: string, card: ImportedCard): Promise<voi
 }
 
 /**
- * The pet's persona as a V2 card: its first-appearance lines become the greetings, and a card of the
- * same name in the library gives back the fields of the character card it was imported from.
+ * The pet's persona as a card (V2, or V3 with `spec`). A card of the same name in the library
+ * gives back the fields and the full greetings of the character card it was imported from; the
+ * first-appearance lines the user wrote follow them as greetings of their own.
  */
-export async function petCard(petId: string): Promise<Record<string, unknown> | null> {
+export async function petCard(petId: string, spec: "chara_card_v2" | "chara_card_v3" = "chara_card_v2"): Promise<Record<string, unknown> | null> {
   const db = appState.aiDb;
   const persona = await db.personaOf(petId);
   if (!persona) return null;
-  const greetings = (await db.dialogueOf(petId))
-    .filter((l) => l.category === GREETING_CATEGORY)
-    .map((l) => l.content)
-    .reverse();
   const name = textForm(persona.name);
   const entry = (await db.libraryList()).find((c) => c.name === name);
   const fields = entry ? await db.libraryCard(entry.id).catch(() => null) : null;
-  return personaToCard(persona, greetings, (fields && keptCardOf(fields)?.kept) ?? {});
+  const kept = fields ? keptCardOf(fields) : null;
+  const made = await cardMadeLines(db, petNameOf(petId));
+  const own = (await db.dialogueOf(petId))
+    .filter((l) => l.category === GREETING_CATEGORY && !made.has(l.content))
+    .map((l) => l.content)
+    .reverse();
+  return personaToCard(persona, [...(kept?.greetings ?? []), ...own], kept?.kept ?? {}, spec);
 }

@@ -83,7 +83,7 @@ function LibrarySheet({ petId, petName, held, close }: LibrarySheetInput & { clo
   const importFile = async () => {
     const file = await filePicker().pickFile(CARD_FILE_EXTENSIONS);
     if (!file) return;
-    const read = await readCardFile(file, petName);
+    const read = await readCardFile(file);
     if ("error" in read) {
       toast(read.error, 4000);
       return;

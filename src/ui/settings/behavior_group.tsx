@@ -7,7 +7,6 @@ import { appState } from "../../state/app_state";
 import { openClockPage } from "../clock_page";
 import { JTheme } from "../jtheme";
 import { showAppTimePicker } from "../pickers";
-import { JToggle } from "../widgets/j_toggle";
 import { reportFailure } from "../widgets/report";
 import { showOnboarding } from "./onboarding_sheet";
 import { GroupTitle, SettingRow, StepSlider } from "./setting_row";
@@ -42,13 +41,13 @@ export function BehaviorGroup() {
         testId="setting-quiet"
         label="安静模式"
         sub="宠物不自主游走，只响应触摸"
-        control={<JToggle label="安静模式" value={s.mode === "quiet"} onChanged={(v) => reportFailure(s.setMode(v ? "quiet" : "free"))} />}
+        toggle={{ value: s.mode === "quiet", onChanged: (v) => reportFailure(s.setMode(v ? "quiet" : "free")) }}
       />
       <SettingRow
         testId="setting-tap-panel"
         label="单击弹互动面板"
         sub="点宠物弹属性+投喂/玩耍/抚摸/清洁；关掉则单击只打招呼"
-        control={<JToggle label="单击弹互动面板" value={s.tapInteractPanel} onChanged={(v) => reportFailure(s.setTapInteractPanel(v))} />}
+        toggle={{ value: s.tapInteractPanel, onChanged: (v) => reportFailure(s.setTapInteractPanel(v)) }}
       />
       <SettingRow
         testId="setting-pet-scale"
@@ -73,13 +72,13 @@ export function BehaviorGroup() {
             testId="setting-work-start-remind"
             label="上班到点提醒"
             sub="上班时间到了，宠物冒泡打招呼（按上班日过滤）"
-            control={<JToggle label="上班到点提醒" value={s.workStartRemind} onChanged={(v) => reportFailure(s.setWorkRemind({ onStart: v }))} />}
+            toggle={{ value: s.workStartRemind, onChanged: (v) => reportFailure(s.setWorkRemind({ onStart: v })) }}
           />
           <SettingRow
             testId="setting-work-end-remind"
             label="下班到点提醒"
             sub="下班时间到了，宠物冒泡庆祝（按上班日过滤）"
-            control={<JToggle label="下班到点提醒" value={s.workEndRemind} onChanged={(v) => reportFailure(s.setWorkRemind({ onEnd: v }))} />}
+            toggle={{ value: s.workEndRemind, onChanged: (v) => reportFailure(s.setWorkRemind({ onEnd: v })) }}
           />
         </>
       ) : null}
@@ -87,20 +86,20 @@ export function BehaviorGroup() {
         testId="setting-rest-screen-off"
         label="息屏休息"
         sub="熄屏暂停动画，亮屏恢复"
-        control={<JToggle label="息屏休息" value={s.restOnScreenOff} onChanged={(v) => reportFailure(s.setRestOnScreenOff(v))} />}
+        toggle={{ value: s.restOnScreenOff, onChanged: (v) => reportFailure(s.setRestOnScreenOff(v)) }}
       />
       <SettingRow testId="setting-clock" label="悬浮时钟" sub="置顶显示当前时间（可到毫秒），抢票倒计时" control={chevron} onTap={openClockPage} />
       <SettingRow
         testId="setting-reminder-notify"
         label="提醒发系统通知"
         sub="默认到点只播桌宠动作＋气泡；开启后同时发一条系统通知"
-        control={<JToggle label="提醒发系统通知" value={s.reminderNotify} onChanged={(v) => reportFailure(s.setReminderNotify(v))} />}
+        toggle={{ value: s.reminderNotify, onChanged: (v) => reportFailure(s.setReminderNotify(v)) }}
       />
       <SettingRow
         testId="setting-physics"
         label="物理效果"
         sub="抛起/松手后受重力下落，落在底部桌面板上"
-        control={<JToggle label="物理效果" value={s.physicsEnabled} onChanged={(v) => reportFailure(s.setOverlayConfig({ physics: v }))} />}
+        toggle={{ value: s.physicsEnabled, onChanged: (v) => reportFailure(s.setOverlayConfig({ physics: v })) }}
       />
       <SettingRow
         testId="setting-onboarding"

@@ -5,6 +5,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Slider from "@mui/material/Slider";
 import { useEffect, useState, type ReactNode } from "react";
 import { JTheme } from "../jtheme";
+import { JToggle } from "../widgets/j_toggle";
 import { snapToStep } from "./slider_values";
 
 export function GroupTitle({ children }: { children: string }) {
@@ -21,11 +22,15 @@ export interface SettingRowProps {
   control?: ReactNode;
   /** A tap anywhere on the line does this. */
   onTap?: () => void;
+  /** A switch at the right; a tap anywhere on the line flips it too, as on a phone's settings. */
+  toggle?: { value: boolean; onChanged: (next: boolean) => void };
   testId?: string;
 }
 
-export function SettingRow({ label, sub, control, onTap, testId }: SettingRowProps) {
+export function SettingRow({ label, sub, control: given, onTap: tap, toggle, testId }: SettingRowProps) {
   const c = JTheme.colors;
+  const control = toggle ? <JToggle label={label} value={toggle.value} onChanged={toggle.onChanged} /> : given;
+  const onTap = toggle ? () => toggle.onChanged(!toggle.value) : tap;
   const body = (
     <>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: "left" }}>

@@ -1,4 +1,5 @@
 // The skins page's dialogs: rename, delete, and the action sheet a long press opens in the grid.
+import { fieldCount } from "../widgets/field_count";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -49,7 +50,7 @@ function RenameDialog({ initial, ownName, close }: { initial: string; ownName: s
           onKeyDown={(e) => {
             if (e.key === "Enter" && !e.nativeEvent.isComposing) close(text);
           }}
-          helperText={`清空保存则恢复默认名「${ownName}」`}
+          helperText={fieldCount([...text].length, SKIN_NAME_MAX, `清空保存则恢复默认名「${ownName}」`)}
           slotProps={{ htmlInput: { maxLength: SKIN_NAME_MAX, enterKeyHint: "done" } }}
           sx={{ mt: 1 }}
         />

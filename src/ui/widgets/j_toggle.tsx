@@ -24,7 +24,11 @@ export function JToggle({ value, onChanged, disabled = false, label }: JTogglePr
       aria-checked={value}
       aria-label={label}
       disabled={disabled}
-      onClick={() => onChanged(!value)}
+      onClick={(e) => {
+        // A row that flips the switch when tapped must not flip it back.
+        e.stopPropagation();
+        onChanged(!value);
+      }}
       sx={{
         width: W,
         height: H,
