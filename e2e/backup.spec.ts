@@ -23,6 +23,9 @@ async function backupNow(app: Frame, device: Device): Promise<string> {
   return device.path(`support/backups/${backupsOn(device).at(-1)!}`);
 }
 
+/** A snack bar on the app's page (a modal's screen-reader echo of it aside). */
+const snack = (app: Frame, text: string) => app.locator("#root").getByText(text);
+
 /** Answers the "从文件恢复…" picker with this file. */
 async function restoreFile(page: Page, app: Frame, path: string): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
@@ -70,7 +73,7 @@ test("a backup made on one device comes back whole on a fresh one through 从文
 
     // The app starts afresh on the backup's data.
     await expect(appB.getByTestId("home-page")).toBeVisible();
-    await expect(appB.getByText("已从备份恢复；AI 服务的密钥不在备份里，请到「设置 → AI 设置」重新填写")).toBeVisible();
+    await expect(snack(appB, "已从备份恢复；AI 服务的密钥不在备份里，请到「设置 → AI 设置」重新填写")).toBeVisible();
     await expect(appB.getByTestId("pet-strip")).toContainText("团子");
     await expect(appB.getByTestId("pet-strip")).toContainText("小黑");
     if (SHOTS) await appB.locator("body").screenshot({ path: `${SHOTS}/backup-restored-home.png` });
@@ -139,13 +142,13 @@ test("bad files are refused with a message and change nothing", async ({ deviceP
   const before = userData(device);
 
   await restoreFile(page, app, cut);
-  await expect(app.getByText("这个文件不是 Purlo 备份（无法作为压缩包打开）")).toBeVisible();
+  await expect(snack(app, "这个文件不是 Purlo 备份（无法作为压缩包打开）")).toBeVisible();
   await restoreFile(page, app, escaping);
-  await expect(app.getByText("备份里有指向别处的路径，已拒绝：../../outside.txt")).toBeVisible();
+  await expect(snack(app, "备份里有指向别处的路径，已拒绝：../../outside.txt")).toBeVisible();
   // Damage inside an entry shows only when it is unpacked: after the question, before any change.
   await restoreFile(page, app, damaged);
   await confirmRestore(app);
-  await expect(app.getByText("备份已损坏：skins/imp_1/sheet.png 与清单不符")).toBeVisible();
+  await expect(snack(app, "备份已损坏：skins/imp_1/sheet.png 与清单不符")).toBeVisible();
   await expect(app.getByTestId("restore-working")).toHaveCount(0);
   expect(userData(device)).toEqual(before);
   expect(existsSync(device.path("support/restore"))).toBe(false);
