@@ -311,7 +311,8 @@ describe("backup and restore", () => {
       }
       expect(cuts.staging).toBeGreaterThan(5);
       expect(cuts.starting).toBeGreaterThan(3);
-    });
+      // One restore per step at which it can be cut, each on a device of its own.
+    }, 90_000);
   });
 
   describe("automatic backups", () => {
