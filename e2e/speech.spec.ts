@@ -5,7 +5,7 @@
 import type { Frame, Page } from "@playwright/test";
 import { errorScript, jsonReplyScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../testing/fake_openai_server";
 import { fakeSpeech, wavScript, type FakeSpeech } from "../testing/fake_speech";
-import { mainCallsOf, openChatFromHost, restartWith, savedState, shot, type Seed } from "./chat_kit";
+import { mainCallsOf, openAiSettingsFromSettings, openChatFromHost, restartWith, savedState, shot, type Seed } from "./chat_kit";
 import { expect, overlayFrame, overlayRequest, petEvents, showPets, test, type Device } from "./fixtures";
 
 test.use({
@@ -275,4 +275,24 @@ test("the screen going off or closing the chat silences the pet at once", async 
   await page.evaluate(() => window.__purloHost!.host.back());
   await expect.poll(() => audioInPage(app)).toBe(0);
   expect(await count(app, "ended")).toBe(0);
+});
+
+test("the service page keeps the speech engine and voice the pet's requests then name", async ({ devicePage: page, device }) => {
+  const app = await restartWith(page, device, { providers: [{ id: "ai_1", name: "本地测试", baseUrl: server.baseUrl, model: "fake-chat", key: KEY }], state: voice("service") });
+  await openAiSettingsFromSettings(app);
+  await app.getByRole("button", { name: "管理 AI 服务" }).click();
+  await app.getByRole("button", { name: "编辑 本地测试" }).click();
+  const edit = app.getByTestId("ai-provider-edit-page");
+  await edit.getByLabel("语音引擎").fill(" tts-hd ");
+  await edit.getByLabel("音色").fill("shimmer");
+  await edit.getByRole("button", { name: "保存" }).click();
+  await expect(app.getByTestId("ai-provider-card")).toBeVisible();
+  expect((await savedState(device)).aiProviders).toMatchObject([{ id: "ai_1", model: "fake-chat", speechModel: "tts-hd", speechVoice: "shimmer" }]);
+
+  await openChatFromHost(page, app);
+  const chat = app.getByTestId("chat-page").last();
+  server.enqueueChat(jsonReplyScript({ reply: "换了声音。" }));
+  await send(chat, "试试");
+  await expect.poll(() => count(app, "ended")).toBe(1);
+  expect(speech.calls).toEqual([{ model: "tts-hd", voice: "shimmer", input: "换了声音。", response_format: "mp3" }]);
 });
