@@ -285,6 +285,7 @@ test("the service page keeps the speech engine and voice the pet's requests then
   const edit = app.getByTestId("ai-provider-edit-page");
   await edit.getByLabel("语音引擎").fill(" tts-hd ");
   await edit.getByLabel("音色").fill("shimmer");
+  await shot(app, "service-speech-fields");
   await edit.getByRole("button", { name: "保存" }).click();
   await expect(app.getByTestId("ai-provider-card")).toBeVisible();
   expect((await savedState(device)).aiProviders).toMatchObject([{ id: "ai_1", model: "fake-chat", speechModel: "tts-hd", speechVoice: "shimmer" }]);
