@@ -261,7 +261,8 @@ describe("the companion on the chat page", () => {
     await expect.poll(() => server.memoryRequests.length).toBe(before + 1);
     const asked = (server.memoryRequests.at(-1)!.json as { messages: { content: string }[] }).messages[1]!.content;
     expect(asked).toContain("主人：我在准备六月的考试\n团子：收到：我在准备六月的考试");
-    // Nothing new since: closing again asks nothing.
+    // Once its answer is in, the next close reads only what came after.
+    await expect.poll(() => db.companion.readThrough(model.conversationId)).toBeGreaterThan(0);
     await say(model, "好");
     model.pageClosed();
     await expect.poll(() => server.memoryRequests.length).toBe(before + 2);
