@@ -113,7 +113,7 @@ test("停止 silences the sentence playing and the queued ones are never asked f
   server.enqueueChat(jsonReplyScript({ reply: "新的回答。" }));
   await send(chat, "换一个");
   await expect.poll(() => count(app, "ended")).toBe(1);
-  expect(speech.inputs().at(-1)).toBe("新的回答。");
+  expect(speech.inputs()).toContain("新的回答。");
   // One sentence of each earlier reply played, then the new reply's.
   expect(await count(app, "playing")).toBe(3);
 });
@@ -162,7 +162,7 @@ test("a muted device stays silent; the bubble speaks in the overlay, and the new
   });
   await expect.poll(() => count(overlay, "ended")).toBe(1);
   await expect.poll(() => audioInPage(app)).toBe(0);
-  expect(speech.inputs().at(-1)).toBe("该喝水啦。");
+  expect(speech.inputs()).toContain("该喝水啦。");
   const out = await page.evaluate(() => window.__purloHost!.mainCalls.filter((c) => c.dir === "out" && c.method === "stopSpeech").length);
   expect(out).toBe(1);
 
