@@ -44,6 +44,12 @@ test("the back key closes the system sheet on top, not the app's page under it",
   await page.getByTestId("nav-back").click();
   await expect(page.getByTestId("sheet-system")).toHaveCount(0);
   await expect(app.getByTestId("pet-detail-page")).toBeVisible();
+  // The notification shade pulled over it goes first too.
+  await page.getByTestId("status-time").click();
+  await expect(page.getByTestId("shade")).toBeVisible();
+  await page.getByTestId("nav-back").click();
+  await expect(page.getByTestId("shade")).toHaveCount(0);
+  await expect(app.getByTestId("pet-detail-page")).toBeVisible();
   // Then the app's page, as before.
   await page.getByTestId("nav-back").click();
   await expect(app.getByTestId("pet-detail-page")).toHaveCount(0);
@@ -112,8 +118,8 @@ test("permission checks follow the dev panel; the system screens grant and tell 
   await hostCall(page, "requestBatteryOpt");
   expect([await hostCall(page, "canDrawOverlay"), await hostCall(page, "checkBatteryOpt")]).toEqual([true, true]);
   await expect(page.getByTestId("perm-overlay")).toBeChecked();
-  const told = await page.evaluate(() => window.__purloHost!.mainCalls.filter((c) => c.dir === "out" && c.method === "onPermissionChanged").map((c) => c.args));
-  expect(told).toEqual([true, true]);
+  // The app is told on its channel, a moment after the switch moved.
+  await expect.poll(() => page.evaluate(() => window.__purloHost!.mainCalls.filter((c) => c.dir === "out" && c.method === "onPermissionChanged").map((c) => c.args))).toEqual([true, true]);
   expect(await hostCall(page, "noSuchMethod")).toEqual({ error: expect.stringContaining("noSuchMethod") });
 });
 
