@@ -13,12 +13,16 @@ export interface ProviderSeed {
   model: string;
   key?: string;
   lastTestOk?: boolean;
+  speechModel?: string;
+  speechVoice?: string;
 }
 
 export interface Seed {
   pets?: { id: string; name: string }[];
   providers?: ProviderSeed[];
   activeAiProviderId?: string;
+  /** More keys of the state file, e.g. "petVoices". */
+  state?: Record<string, unknown>;
 }
 
 export const secureStore = (device: Device) => new NodeSecureStore(device.path("secure"));
@@ -32,8 +36,19 @@ export async function restartWith(page: Page, device: Device, seed: Seed = {}): 
     activePetId: pets[0]!.id,
     pets: pets.map((p) => petRecord(p, now)),
     desktopPetIds: [pets[0]!.id],
-    aiProviders: providers.map((p) => ({ id: p.id, name: p.name, baseUrl: p.baseUrl, model: p.model, createdAt: now, updatedAt: now, lastTestOk: p.lastTestOk ?? false })),
+    aiProviders: providers.map((p) => ({
+      id: p.id,
+      name: p.name,
+      baseUrl: p.baseUrl,
+      model: p.model,
+      createdAt: now,
+      updatedAt: now,
+      lastTestOk: p.lastTestOk ?? false,
+      ...(p.speechModel ? { speechModel: p.speechModel } : {}),
+      ...(p.speechVoice ? { speechVoice: p.speechVoice } : {}),
+    })),
     activeAiProviderId: seed.activeAiProviderId ?? providers[0]?.id ?? "",
+    ...seed.state,
   };
   await writeFreshState(device, state);
   const store = secureStore(device);

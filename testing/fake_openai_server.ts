@@ -11,9 +11,15 @@
 //
 // With nothing queued, a chat request is answered with a JSON reply that echoes the last user
 // message ("收到：" + text, emotion "happy", action "wave"), streamed in small deltas.
+//
+// The app's background memory requests (after a chat goes quiet) are kept apart: they are recorded
+// in `memoryRequests`, answered from their own queue (`enqueueMemory`), and by default with an
+// answer that changes nothing, so they never take a reply a test queued for the chat.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import type { FakeSpeech } from "./fake_speech";
+import { MEMORY_REQUEST_LEAD } from "../src/ai/memory_prompt";
 
 export interface RecordedRequest {
   method: string;
@@ -48,8 +54,12 @@ export interface FakeOpenAIServer {
   readonly baseUrl: string;
   readonly port: number;
   readonly requests: RecordedRequest[];
+  /** The app's memory requests, apart from the chat's. */
+  readonly memoryRequests: RecordedRequest[];
   /** Queues the reply to the next chat request. */
   enqueueChat(script: ResponseScript): void;
+  /** Queues the answer to the next memory request. */
+  enqueueMemory(script: ResponseScript): void;
   /** The reply to every "/models" request. */
   setModels(script: ResponseScript): void;
   /** Chat requests whose client closed the connection before the reply was complete. */
@@ -64,6 +74,8 @@ export interface FakeOpenAIServer {
 export interface FakeServerOptions {
   /** When set, a request without "Authorization: Bearer <apiKey>" gets a 401 error reply. */
   apiKey?: string;
+  /** Answers "/audio/speech" requests (see fake_speech.ts); without it they get a 404. */
+  speech?: FakeSpeech;
 }
 
 /** One SSE event line pair for a content delta. */
@@ -80,7 +92,7 @@ export function sseScript(deltas: readonly string[], options: { done?: boolean; 
 }
 
 /** The reply format the prompts ask for, cut into deltas of `chunk` characters. */
-export function jsonReplyScript(reply: { reply: string; emotion?: string; action?: string }, chunk = 4): ResponseScript {
+export function jsonReplyScript(reply: { reply: string; emotion?: string; action?: string; [member: string]: unknown }, chunk = 4): ResponseScript {
   const text = JSON.stringify(reply);
   const deltas: string[] = [];
   for (let i = 0; i < text.length; i += chunk) deltas.push(text.slice(i, i + chunk));
@@ -94,6 +106,11 @@ export function errorScript(status: number, message: string, type = "invalid_req
     headers: { "Content-Type": "application/json" },
     pieces: [JSON.stringify({ error: { message, type, code: null } })],
   };
+}
+
+function isMemoryRequest(json: unknown): boolean {
+  const first = ((json as { messages?: unknown } | null)?.messages as { content?: unknown }[] | undefined)?.[0];
+  return Array.isArray((json as { messages?: unknown } | null)?.messages) && typeof first?.content === "string" && first.content.startsWith(MEMORY_REQUEST_LEAD);
 }
 
 function lastUserText(json: unknown): string {
@@ -110,7 +127,9 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export async function startFakeOpenAIServer(options: FakeServerOptions = {}): Promise<FakeOpenAIServer> {
   const requests: RecordedRequest[] = [];
+  const memoryRequests: RecordedRequest[] = [];
   const chatQueue: ResponseScript[] = [];
+  const memoryQueue: ResponseScript[] = [];
   let modelsScript: ResponseScript = {
     status: 200,
     headers: { "Content-Type": "application/json" },
@@ -141,15 +160,24 @@ export async function startFakeOpenAIServer(options: FakeServerOptions = {}): Pr
       // not JSON: recorded as null
     }
     const path = req.url ?? "/";
-    requests.push({ method: req.method ?? "", path, headers: req.headers, bodyText, json });
+    const memory = req.method === "POST" && path.endsWith("/chat/completions") && isMemoryRequest(json);
+    (memory ? memoryRequests : requests).push({ method: req.method ?? "", path, headers: req.headers, bodyText, json });
 
     if (options.apiKey !== undefined && req.headers.authorization !== "Bearer " + options.apiKey) {
       await play(res, errorScript(401, "Incorrect API key provided.", "invalid_api_key"), false);
       return;
     }
+    if (memory) {
+      await play(res, memoryQueue.shift() ?? sseScript([JSON.stringify({ add: [], update: [], remove: [] })]), false);
+      return;
+    }
     if (req.method === "POST" && path.endsWith("/chat/completions")) {
       const script = chatQueue.shift() ?? jsonReplyScript({ reply: "收到：" + lastUserText(json), emotion: "happy", action: "wave" });
       await play(res, script, true);
+      return;
+    }
+    if (req.method === "POST" && path.endsWith("/audio/speech") && options.speech) {
+      await play(res, options.speech.answer(json), false);
       return;
     }
     if (req.method === "GET" && path.endsWith("/models")) {
@@ -220,8 +248,12 @@ export async function startFakeOpenAIServer(options: FakeServerOptions = {}): Pr
     baseUrl: `http://127.0.0.1:${port}/v1`,
     port,
     requests,
+    memoryRequests,
     enqueueChat: (script) => {
       chatQueue.push(script);
+    },
+    enqueueMemory: (script) => {
+      memoryQueue.push(script);
     },
     setModels: (script) => {
       modelsScript = script;

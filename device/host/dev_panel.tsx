@@ -75,6 +75,13 @@ export function DevPanel({ host, alarms }: { host: DeviceHost; alarms: AlarmServ
         <span className="dev-note">息屏休息：{host.restOnScreenOff ? "开" : "关"}</span>
       </section>
       <section>
+        <h3>声音</h3>
+        <Switch label="静音" on={host.speech.muted} testId="mute-toggle" onChange={(v) => host.speech.setMuted(v)} />
+        <div className="dev-note" data-testid="speech-state">
+          {host.speech.holder ? `正在说话：${host.speech.holder.petId}` : "没有宠物在说话"}
+        </div>
+      </section>
+      <section>
         <h3>应用</h3>
         <div className="dev-row">
           <button data-testid="app-home" onClick={() => host.goHome()} disabled={!host.main.foreground}>

@@ -60,6 +60,7 @@ function MainWindow({ host }: { host: DeviceHost }) {
       className={m.foreground ? "main-frame" : "main-frame background"}
       title="Purlo 桌宠"
       src="main.html"
+      allow="autoplay"
       ref={attach}
     />
   );

@@ -6,6 +6,7 @@ import { clamp, petSize, type ScreenArea } from "./geometry";
 import { HostClock } from "./host_clock";
 import { framePort, type FramePort } from "./frame_port";
 import { spawnSpot } from "./motion";
+import { SpeechFocus } from "./speech_focus";
 import { defaultOverlayConfig, type DeviceOverlayConfig } from "./overlay_config";
 import { PetMoves } from "./pet_moves";
 import { PetWindow } from "./pet_window";
@@ -80,6 +81,8 @@ export class DeviceHost extends Emitter {
 
   /** Walks, climbs, falls and orbits of the pet windows. */
   readonly moves: PetMoves = new PetMoves(this);
+  /** Which pet speaks, and whether the device is muted. */
+  readonly speech: SpeechFocus = new SpeechFocus(this);
   readonly events: EventRecord[] = [];
   readonly requests: RequestRecord[] = [];
   readonly mainCalls: MainCallRecord[] = [];
@@ -165,6 +168,7 @@ export class DeviceHost extends Emitter {
   setScreenOn(on: boolean): void {
     if (this.screenOn === on) return;
     this.screenOn = on;
+    if (!on) this.speech.stopAll();
     this.moves.run();
     if (this.restOnScreenOff) for (const w of this.windows) this.sendPet(w, on ? "onScreenOn" : "onScreenOff");
     this.emit();

@@ -86,6 +86,11 @@ export function createMainHandler(host: DeviceHost, services: MainServices) {
         host.sendPet(w, "playAction", event);
         return null;
       }
+      case "requestSpeech":
+        return host.speech.request("main", strArg(args, "petId", ""), strArg(args, "speechId", ""));
+      case "endSpeech":
+        host.speech.end(strArg(args, "speechId", ""));
+        return null;
       case "scheduleAlarm":
         services.alarms.schedule(args);
         return null;

@@ -43,6 +43,12 @@ export function createControlHandler(host: DeviceHost, clock: FloatingClock) {
           host.place(w);
         }
         return null;
+      case "requestSpeech":
+        // A window speaks for its own pet, whatever it names.
+        return host.speech.request(w, w.petId, strArg(args, "speechId", ""));
+      case "endSpeech":
+        host.speech.end(strArg(args, "speechId", ""));
+        return null;
       case "menuAction":
         await menuAction(host, clock, w, strArg(args, "action", ""), args);
         return null;

@@ -53,6 +53,8 @@ export class PetWindow {
     this.frame.src = "overlay.html";
     this.frame.dataset.petId = petId;
     this.frame.setAttribute("allowtransparency", "true");
+    // A pet reads its lines aloud without the user touching its window first.
+    this.frame.allow = "autoplay";
     this.layer = doc.createElement("div");
     this.layer.className = "pet-touch";
     this.layer.dataset.petId = petId;

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform, type NodePlatform } from "../../device/server/node_platform";
 import { ArgumentError } from "../core/errors";
 import { AiDb, type AiDbPorts } from "./ai_db";
+import { AI_DB_VERSION } from "./ai_schema";
 
 let root: string;
 let platform: NodePlatform;
@@ -44,12 +45,23 @@ function tablesOf(path: string): string[] {
 }
 
 describe("opening", () => {
-  it("creates documents/purlo/ai.db at version 2 with every table, lazily and once", async () => {
+  it("creates documents/purlo/ai.db at the current version with every table, lazily and once", async () => {
     const store = new AiDb(portsWith(manualClock()));
     const [a, b] = await Promise.all([store.db(), store.db()]);
     expect(a).toBe(b);
-    expect(await a.getUserVersion()).toBe(2);
-    expect(tablesOf(dbFile())).toEqual(["conversations", "dialogue_lines", "messages", "persona_library", "personas", "pet_ai_settings"]);
+    expect(await a.getUserVersion()).toBe(AI_DB_VERSION);
+    expect(tablesOf(dbFile())).toEqual([
+      "conversations",
+      "dialogue_lines",
+      "journal_intents",
+      "memories",
+      "memory_marks",
+      "messages",
+      "persona_library",
+      "personas",
+      "pet_ai_settings",
+      "pet_companion_settings",
+    ]);
     // A second store object of the same runtime shares the connection.
     expect(await new AiDb(portsWith(manualClock())).db()).toBe(a);
   });
@@ -74,7 +86,7 @@ describe("opening", () => {
     v1.close();
 
     const store = new AiDb(portsWith(manualClock()));
-    expect(await (await store.db()).getUserVersion()).toBe(2);
+    expect(await (await store.db()).getUserVersion()).toBe(AI_DB_VERSION);
     expect(tablesOf(dbFile())).toContain("persona_library");
     expect(await store.latestConversationId("p1")).toBe("conv_old");
     expect((await store.messagesOf("conv_old")).map((m) => m.content)).toEqual(["你好"]);

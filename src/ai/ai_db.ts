@@ -15,6 +15,7 @@ import {
   type MessageColumn,
   type PersonaColumn,
 } from "./ai_schema";
+import { CompanionStore } from "./companion_store";
 
 export type ConversationRow = {
   id: string;
@@ -209,8 +210,15 @@ export class AiDb {
 
   private handle: Promise<SqliteDb> | null = null;
   private lastInstant = 0;
+  private companionStore: CompanionStore | null = null;
 
   constructor(private readonly ports: AiDbPorts) {}
+
+  /** The pet's memories, companion switches and offered journal entries, on the same connection. */
+  get companion(): CompanionStore {
+    this.companionStore ??= new CompanionStore({ db: () => this.db(), clock: this.ports.clock });
+    return this.companionStore;
+  }
 
   /** The open database, opened (and created or upgraded) on first use. */
   db(): Promise<SqliteDb> {

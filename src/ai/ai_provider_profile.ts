@@ -9,6 +9,9 @@ export interface AIProviderProfileJson {
   createdAt: number;
   updatedAt: number;
   lastTestOk: boolean;
+  /** The speech endpoint's model and voice, written only when set. */
+  speechModel?: string;
+  speechVoice?: string;
 }
 
 /** Secure-store entry that holds the API key of a provider. */
@@ -17,6 +20,10 @@ export function aiKeyName(providerId: string): string {
 }
 
 export class AIProviderProfile {
+  /** Model and voice for the service's speech endpoint; "" asks for the usual defaults. */
+  speechModel = "";
+  speechVoice = "";
+
   constructor(
     public id: string,
     public name: string,
@@ -41,7 +48,7 @@ export class AIProviderProfile {
       throw new TypeError("AI 服务配置不是对象");
     }
     const o = value as Record<string, unknown>;
-    return new AIProviderProfile(
+    const profile = new AIProviderProfile(
       requireString(o, "id"),
       requireString(o, "name"),
       requireString(o, "baseUrl"),
@@ -50,11 +57,15 @@ export class AIProviderProfile {
       readInt(o, "updatedAt"),
       readBool(o, "lastTestOk"),
     );
+    // Speech came later: an odd value there costs the speech settings, not the service.
+    profile.speechModel = typeof o.speechModel === "string" ? o.speechModel : "";
+    profile.speechVoice = typeof o.speechVoice === "string" ? o.speechVoice : "";
+    return profile;
   }
 
   /** Keys in the stored order. */
   toJson(): AIProviderProfileJson {
-    return {
+    const json: AIProviderProfileJson = {
       id: this.id,
       name: this.name,
       baseUrl: this.baseUrl,
@@ -63,6 +74,17 @@ export class AIProviderProfile {
       updatedAt: this.updatedAt,
       lastTestOk: this.lastTestOk,
     };
+    if (this.speechModel) json.speechModel = this.speechModel;
+    if (this.speechVoice) json.speechVoice = this.speechVoice;
+    return json;
+  }
+
+  /** A copy with other speech settings. */
+  withSpeech(speechModel: string, speechVoice: string): AIProviderProfile {
+    const p = new AIProviderProfile(this.id, this.name, this.baseUrl, this.model, this.createdAt, this.updatedAt, this.lastTestOk);
+    p.speechModel = speechModel;
+    p.speechVoice = speechVoice;
+    return p;
   }
 
   /**
@@ -70,7 +92,10 @@ export class AIProviderProfile {
    * so does the verification unless a new one is given.
    */
   edited(fields: { name: string; baseUrl: string; model: string }, now: number, lastTestOk = this.lastTestOk): AIProviderProfile {
-    return new AIProviderProfile(this.id, fields.name, fields.baseUrl, fields.model, this.createdAt, now, lastTestOk);
+    const p = new AIProviderProfile(this.id, fields.name, fields.baseUrl, fields.model, this.createdAt, now, lastTestOk);
+    p.speechModel = this.speechModel;
+    p.speechVoice = this.speechVoice;
+    return p;
   }
 }
 

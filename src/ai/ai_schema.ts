@@ -1,7 +1,9 @@
 // Schema of ai.db. The column lists double as the whitelist for callers that hand in column maps,
 // so no key from outside ever becomes part of the SQL text.
 
-export const AI_DB_VERSION = 2;
+import { companionTables } from "./companion_schema";
+
+export const AI_DB_VERSION = 4;
 
 export const CONVERSATION_COLUMNS = ["id", "petId", "title", "titleSource", "createdAt", "updatedAt", "lastMessageAt"] as const;
 
@@ -115,11 +117,13 @@ export function onCreateStatements(): string[] {
     "CREATE INDEX IF NOT EXISTS idx_dialogue_pet ON dialogue_lines(petId, category)",
     ...createLibraryTable(),
     CREATE_PET_AI_SETTINGS,
+    ...companionTables(),
   ];
 }
 
 export function onUpgradeStatements(oldVersion: number): string[] {
   const steps: string[] = [];
   if (oldVersion < 2) steps.push(...createLibraryTable());
+  if (oldVersion < 4) steps.push(...companionTables());
   return steps;
 }

@@ -56,7 +56,7 @@ describe("runChatTurn", () => {
     server.enqueueChat(jsonReplyScript({ reply: "我在呢", emotion: "happy", action: "sleep" }));
     let changes = 0;
     const { result, rows, sent } = await turn("p1", "你在吗", { onChange: () => changes++ });
-    expect(result).toEqual({ status: "done", text: "我在呢", emotion: "happy", action: "sleep" });
+    expect(result).toMatchObject({ status: "done", text: "我在呢", emotion: "happy", action: "sleep" });
     expect(rows.map((r) => [r.role, r.content, r.generationStatus, r.emotion, r.action])).toEqual([
       ["user", "你在吗", "done", null, null],
       ["assistant", "我在呢", "done", "happy", "sleep"],

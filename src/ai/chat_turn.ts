@@ -38,6 +38,8 @@ export interface ChatTurnInput {
    */
   onEvent?: (event: ChatTurnEvent) => void;
   limits?: AIClientLimits;
+  /** Blocks appended to the system prompt, read once the user's message is stored (memories, the day). */
+  promptBlocks?: () => Promise<readonly string[]>;
 }
 
 export type ChatTurnEvent =
@@ -47,7 +49,7 @@ export type ChatTurnEvent =
   | { kind: "piece"; id: string; raw: string };
 
 export type ChatTurnResult =
-  | { status: "done" | "stopped"; text: string; emotion: string | null; action: string | null }
+  | { status: "done" | "stopped"; text: string; emotion: string | null; action: string | null; replyId: string; raw: string }
   | { status: "error"; failure: string; message: string };
 
 export async function runChatTurn(input: ChatTurnInput): Promise<ChatTurnResult> {
@@ -70,7 +72,9 @@ export async function runChatTurn(input: ChatTurnInput): Promise<ChatTurnResult>
       date: input.date ?? new Date(),
       persona,
     });
-    const messages = buildChatMessages(systemPrompt, await db.recentMessages(conversationId, input.contextCount));
+    const blocks = input.promptBlocks ? await input.promptBlocks() : [];
+    const prompt = [systemPrompt, ...blocks].join("\n");
+    const messages = buildChatMessages(prompt, await db.recentMessages(conversationId, input.contextCount));
     placeholderId = await db.addMessage("", conversationId, "assistant", { generationStatus: "streaming" });
     changed({ kind: "reply", id: placeholderId });
 
@@ -84,7 +88,7 @@ export async function runChatTurn(input: ChatTurnInput): Promise<ChatTurnResult>
     const status = input.stopRequested() ? "stopped" : "done";
     await db.updateMessage(placeholderId, { content: parsed.text, generationStatus: status, emotion: parsed.emotion, action: parsed.action });
     changed();
-    return { status, ...parsed };
+    return { status, ...parsed, replyId: placeholderId, raw: buffer };
   } catch (e) {
     const failure = failureText(e);
     if (placeholderId !== null) {

@@ -53,6 +53,8 @@ export interface MainAppHandlers {
   onClockChanged?(enabled: boolean): void | Promise<void>;
   /** The system's back key: true when the app closed something, false when the host should leave the app. */
   onBackPressed?(): boolean | Promise<boolean>;
+  /** Another pet took the voice, the device was muted or its screen went off: stop that speech. */
+  onStopSpeech?(speechId: string | null): void;
 }
 
 function compact(o: Record<string, CodecValue | undefined>): Record<string, CodecValue> {
@@ -230,6 +232,11 @@ export class MainHost {
         }
         case "onBackPressed":
           return (await handlers.onBackPressed?.()) ?? false;
+        case "stopSpeech": {
+          const id = asMap(args)?.speechId;
+          handlers.onStopSpeech?.(typeof id === "string" ? id : null);
+          return null;
+        }
         default:
           return null;
       }

@@ -28,7 +28,9 @@ export type PetEventName =
   | "playAction"
   | "setMode"
   | "reloadSkin"
-  | "reloadState";
+  | "reloadState"
+  | "stopSpeech"
+  | "onSpeaking";
 
 export type PetEventHandler = (event: string, args: CodecMap) => unknown;
 

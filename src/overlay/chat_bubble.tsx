@@ -1,6 +1,6 @@
 // The pet's small chat panel on the desktop: the newest five messages of its latest conversation,
 // chat turns with the bubble form of the prompt, and the reply's tags handed back to the pet.
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent } from "react";
+import { Fragment, memo, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent } from "react";
 import type { AiDb, MessageRow } from "../ai/ai_db";
 import { failureText } from "../ai/ai_errors";
 import type { AIClientLimits } from "../ai/ai_provider";
@@ -8,13 +8,21 @@ import { aiKeyName } from "../ai/ai_provider_profile";
 import { friendlyBubbleError, streamingVisibleText } from "../ai/chat_protocol";
 import { runChatTurn, type ChatTurnEvent } from "../ai/chat_turn";
 import { claimChatTurn, stopChatTurn } from "../ai/chat_turn_start";
+import type { IntentRow } from "../ai/companion_store";
+import { CompanionTurn } from "../ai/companion_turn";
+import { daySnapshotFromStateFile } from "../ai/day_from_state_file";
+import { runMemoryPass } from "../ai/memory_pass";
+import { QuietWatch } from "../ai/quiet_watch";
 import type { PetControl } from "../host/pet_channels";
 import type { Clock, Http, SecureStore } from "../platform/ports";
 import type { SkinManifest } from "../skins/sprite_sheet";
+import type { ChatSpeechHook, ReplySpeech } from "../voice/speaker";
 import { VoiceMicButton } from "../voice/voice_input";
+import { bubbleChatSpeech } from "./overlay_voice";
 import type { JsonMap } from "./ball_menu_info";
 import { Circle } from "./ball_menu";
 import { MenuIcon } from "./menu_icons";
+import { BubbleIntents } from "./bubble_intents";
 import { CARD_STYLE, CloseIcon, CREAM, INK, MUTED, PetFrame } from "./pet_actor";
 
 export const SHOWN_MESSAGES = 5;
@@ -26,6 +34,10 @@ export interface ChatBubbleDeps {
   control: Pick<PetControl, "send">;
   clock: Clock;
   limits?: AIClientLimits;
+  /** Reads the pet's replies aloud; the overlay's own speaker when absent. */
+  speech?: ChatSpeechHook;
+  /** How long the conversation stays without a new message before it is read for memories. */
+  quietMs?: number;
 }
 
 export type ReplyCallback = (action: string | null, emotion: string | null) => void;
@@ -70,12 +82,16 @@ export class ChatBubbleModel {
   stopRequested = false;
   errorText: string | undefined = undefined;
   input = "";
+  /** Journal entries offered under the shown replies that are still to be decided or on their way. */
+  intents: readonly IntentRow[] = [];
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private closed = false;
   private counted = false;
   /** The reply still arriving: its row and raw text, shown as its visible text. */
   private streaming: { id: string; raw: string } | null = null;
+  /** The reply being read aloud, if the pet speaks. */
+  private voice: ReplySpeech | null = null;
 
   constructor(
     private readonly deps: ChatBubbleDeps,
@@ -84,7 +100,53 @@ export class ChatBubbleModel {
     /** The overlay's copy of the state file; replaced when the overlay reads the file again. */
     public state: JsonMap | undefined,
     private readonly onReply: ReplyCallback,
-  ) {}
+  ) {
+    this.quiet = new QuietWatch(
+      () => this.memoryPass(),
+      () => ({ typing: this.input.trim() !== "", sending: this.sending }),
+      deps.quietMs,
+    );
+  }
+
+  private readonly quiet: QuietWatch;
+
+  private activeService(): { id: string; baseUrl: string; model: string } | null {
+    const state = this.state ?? {};
+    const activeId = text(state.activeAiProviderId);
+    const found = providersOf(state).find((p) => text(p.id) === activeId);
+    return found ? { id: text(found.id), baseUrl: text(found.baseUrl), model: text(found.model) } : null;
+  }
+
+  private async memoryPass(): Promise<void> {
+    const service = this.activeService();
+    if (!service || !this.conversationId) return;
+    await runMemoryPass({
+      db: this.deps.aiDb,
+      http: this.deps.http,
+      petId: this.petId,
+      petName: this.petName,
+      conversationId: this.conversationId,
+      baseUrl: service.baseUrl,
+      apiKey: (await this.deps.secureStore.read(aiKeyName(service.id))) ?? "",
+      model: service.model,
+      ...(this.deps.limits ? { limits: this.deps.limits } : {}),
+    });
+  }
+
+  /**
+   * ✗ drops the entry. ✓ cannot reach the app's journal from here: the entry is marked confirmed
+   * and the app is brought forward on its journal, where it adds the entry through its own state.
+   */
+  async decideIntent(row: IntentRow, accept: boolean): Promise<void> {
+    const store = this.deps.aiDb.companion;
+    try {
+      const moved = await store.moveIntent(row.id, "offered", accept ? "accepted" : "dismissed");
+      if (moved && accept) this.deps.control.send("menuAction", { action: "openTab", tab: "journal" });
+    } catch (e) {
+      this.errorText = friendlyBubbleError(failureText(e));
+    }
+    await this.reload().catch(() => undefined);
+  }
 
   subscribe = (fn: () => void) => {
     this.listeners.add(fn);
@@ -126,6 +188,8 @@ export class ChatBubbleModel {
     const rows = await this.deps.aiDb.recentMessages(this.conversationId, SHOWN_MESSAGES);
     const s = this.streaming;
     this.messages = s ? rows.map((r) => (r.id === s.id ? { ...r, content: streamingVisibleText(s.raw) } : r)) : rows;
+    const offered = await this.deps.aiDb.companion.intentsOf(rows.filter((r) => r.role === "assistant").map((r) => r.id)).catch(() => []);
+    this.intents = offered.filter((r) => r.status !== "dismissed");
     this.changed();
   }
 
@@ -137,9 +201,10 @@ export class ChatBubbleModel {
       return;
     }
     this.streaming = { id: e.id, raw: e.raw };
+    const shown = streamingVisibleText(e.raw);
+    this.voice?.text(shown);
     const i = this.messages.findIndex((r) => r.id === e.id);
     if (i < 0) return;
-    const shown = streamingVisibleText(e.raw);
     if (shown === this.messages[i]!.content) return;
     const next = [...this.messages];
     next[i] = { ...this.messages[i]!, content: shown };
@@ -154,8 +219,21 @@ export class ChatBubbleModel {
   }
 
   stop(): void {
+    this.stopSpeaking();
     stopChatTurn(this, () => this.changed());
   }
+
+  /** Silences the pet's reply at once. */
+  stopSpeaking(): void {
+    this.voice?.stop();
+    this.voice = null;
+  }
+
+  /** A short notice in the bubble's red line (a speech service that fails, say). */
+  showNotice = (text: string): void => {
+    this.errorText = text;
+    this.changed();
+  };
 
   private reloads: Promise<void> = Promise.resolve();
 
@@ -166,12 +244,12 @@ export class ChatBubbleModel {
 
   async send(): Promise<void> {
     const state = this.state ?? {};
-    const activeId = text(state.activeAiProviderId);
-    const found = providersOf(state).find((p) => text(p.id) === activeId);
-    const service = found ? { id: text(found.id), baseUrl: text(found.baseUrl), model: text(found.model) } : null;
-    const turn = claimChatTurn(this, service, "还没有配置 AI 服务", () => this.changed());
+    const turn = claimChatTurn(this, this.activeService(), "还没有配置 AI 服务", () => this.changed());
     if (!turn) return;
     const { text: t, service: provider } = turn;
+    // A new message silences the last reply; this one is read as it arrives.
+    this.stopSpeaking();
+    const voice = (this.voice = this.deps.speech?.beginReply(this.petId) ?? null);
     try {
       const apiKey = await turn.ready(
         async (id) => (await this.deps.secureStore.read(aiKeyName(id))) ?? "",
@@ -179,7 +257,10 @@ export class ChatBubbleModel {
           if (!this.conversationId) this.conversationId = await this.deps.aiDb.latestConversationId(this.petId);
         },
       );
+      const companion = new CompanionTurn(this.deps.aiDb.companion, this.petId, () => daySnapshotFromStateFile(this.state, this.deps.clock.now()));
+      await companion.begin(t);
       const result = await runChatTurn({
+        promptBlocks: companion.promptBlocks,
         db: this.deps.aiDb,
         http: this.deps.http,
         petId: this.petId,
@@ -199,11 +280,17 @@ export class ChatBubbleModel {
         ...(this.deps.limits ? { limits: this.deps.limits } : {}),
       });
       this.streaming = null;
+      voice?.end(result.status === "error" ? null : result.text);
+      this.quiet.poke();
       if (result.status === "error") this.errorText = result.message;
-      else this.deliverReply(result.action, result.emotion);
+      else {
+        await companion.finish(result.replyId, result.raw).catch(() => 0);
+        this.deliverReply(result.action, result.emotion);
+      }
     } catch (e) {
       this.errorText = friendlyBubbleError(failureText(e));
     } finally {
+      voice?.end(null);
       this.streaming = null;
       this.sending = false;
       this.queueReload();
@@ -213,8 +300,12 @@ export class ChatBubbleModel {
   }
 
   close(): void {
+    // The reply may still arrive into the store, but the pet stops talking once its chat closes.
+    this.stopSpeaking();
     this.closed = true;
     this.listeners.clear();
+    // Closing the bubble is when its conversation goes quiet; a turn still running pokes again.
+    this.quiet.close();
     if (!this.counted) return;
     this.counted = false;
     const gate = gateOf(this.onReply);
@@ -242,7 +333,17 @@ export interface PetChatBubbleProps {
 const iconButton: CSSProperties = { background: "none", border: "none", cursor: "pointer", padding: 4, color: INK, fontSize: 14, lineHeight: 1 };
 
 export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClose, onReply, onStopHandle }: PetChatBubbleProps) {
-  const [model] = useState(() => new ChatBubbleModel(deps, petId, petName, stateMap, onReply));
+  const [model] = useState(() => {
+    // The hook reads the model's state map when a reply begins, so a later reload counts.
+    const m: ChatBubbleModel = new ChatBubbleModel(
+      { ...deps, speech: deps.speech ?? bubbleChatSpeech(deps, () => m.state, (t) => m.showNotice(t)) },
+      petId,
+      petName,
+      stateMap,
+      onReply,
+    );
+    return m;
+  });
   // A provider added in the main app shows here as soon as the overlay has read the state again.
   model.state = stateMap;
   useSyncExternalStore(model.subscribe, model.getVersion);
@@ -290,6 +391,7 @@ export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClos
   };
 
   const enabled = model.hasProviders && !model.sending;
+  const [onDecide] = useState(() => (row: IntentRow, accept: boolean) => model.decideIntent(row, accept));
   return (
     <div
       data-testid="chat-bubble"
@@ -322,7 +424,7 @@ export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClos
       <div style={{ height: 1, background: "#E4DCCB" }} />
       <div ref={list} style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: 8, display: "flex", flexDirection: "column", gap: 6 }}>
         {model.hasProviders ? (
-          <BubbleMessages messages={messages} petName={petName} />
+          <BubbleMessages messages={messages} petName={petName} intents={model.intents} onDecide={onDecide} />
         ) : (
           <div style={{ margin: "auto", textAlign: "center", fontSize: 12, color: INK }}>
             <div style={{ fontWeight: 700 }}>还没有配置 AI</div>
@@ -364,31 +466,40 @@ export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClos
   );
 }
 
-/** Drawn again only when the rows change: typing in the input leaves the list alone. */
-const BubbleMessages = memo(function BubbleMessages({ messages, petName }: { messages: readonly MessageRow[]; petName: string }) {
+interface BubbleMessagesProps {
+  messages: readonly MessageRow[];
+  petName: string;
+  intents: readonly IntentRow[];
+  onDecide: (row: IntentRow, accept: boolean) => Promise<void>;
+}
+
+/** Drawn again only when the rows or the offered entries change: typing in the input leaves the list alone. */
+const BubbleMessages = memo(function BubbleMessages({ messages, petName, intents, onDecide }: BubbleMessagesProps) {
   if (messages.length === 0) return <div style={{ margin: "auto", color: MUTED, fontSize: 12 }}>和 {petName} 说点什么吧</div>;
   return (
     <>
       {messages.map((m) => (
-        <div
-          key={m.id}
-          data-testid="bubble-message"
-          style={{
-            alignSelf: m.role === "user" ? "flex-end" : "flex-start",
-            maxWidth: 260,
-            padding: "5px 9px",
-            borderRadius: 10,
-            fontSize: 12,
-            lineHeight: 1.4,
-            whiteSpace: "pre-wrap",
-            overflowWrap: "anywhere",
-            background: m.role === "user" ? INK : "#fff",
-            color: m.role === "user" ? CREAM : INK,
-            border: m.role === "user" ? "none" : "1px solid #DDD3BF",
-          }}
-        >
-          {m.content}
-        </div>
+        <Fragment key={m.id}>
+          <div
+            data-testid="bubble-message"
+            style={{
+              alignSelf: m.role === "user" ? "flex-end" : "flex-start",
+              maxWidth: 260,
+              padding: "5px 9px",
+              borderRadius: 10,
+              fontSize: 12,
+              lineHeight: 1.4,
+              whiteSpace: "pre-wrap",
+              overflowWrap: "anywhere",
+              background: m.role === "user" ? INK : "#fff",
+              color: m.role === "user" ? CREAM : INK,
+              border: m.role === "user" ? "none" : "1px solid #DDD3BF",
+            }}
+          >
+            {m.content}
+          </div>
+          <BubbleIntents rows={intents} messageId={m.id} onDecide={onDecide} />
+        </Fragment>
       ))}
     </>
   );

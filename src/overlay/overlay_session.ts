@@ -11,6 +11,7 @@ import { SkinManifest } from "../skins/sprite_sheet";
 import { PetModel } from "../state/pet_model";
 import type { JsonMap } from "./ball_menu_info";
 import { PetBehaviorController, type TimerPort } from "./pet_behavior";
+import { petVoiceOf } from "../voice/voice_settings";
 
 export const FALLBACK_SKIN_ASSET = "assets/pet/zhuzhu.json";
 export const BEHAVIOR_ASSET = "assets/behavior/pet-behavior.json";
@@ -276,6 +277,12 @@ export class OverlaySession {
         this.rebuild();
       };
       controller.proactiveLineProvider = () => this.proactiveLine();
+      controller.lineShownCallback = (text) => this.sayLine(text);
+      controller.otherEventCallback = (event, args) => {
+        if (event === "onSpeaking") controller.setTalking(args.speaking === true);
+        // Only an overlay that asked to speak is told to stop, so its speech code is loaded.
+        else if (event === "stopSpeech") void import("./overlay_voice").then((m) => m.stopOverlaySpeech(typeof args.speechId === "string" ? args.speechId : null));
+      };
       controller.chatAllowedCallback = () => this.aiEnabled;
 
       controller.bubbleTapCallback = (x, y) => {
@@ -326,6 +333,25 @@ export class OverlaySession {
     }
   };
 
+  /** Reads a line of the speech bubble aloud when the pet's settings say so. */
+  private sayLine(text: string): void {
+    const voice = petVoiceOf(this.stateMap, this.petId);
+    if (voice.mode === "off" || !voice.speakLines) return;
+    const { platform, control } = this.deps;
+    const state = this.stateMap;
+    // A failing service is told in the bubble, under the line it could not read.
+    const notice = (t: string) => {
+      const c = this.controller;
+      if (!c || !this.alive) return;
+      c.showBubble(c.bubbleText === text ? `${text}\n${t}` : t, 4000);
+    };
+    void import("./overlay_voice")
+      .then((m) => {
+        if (this.alive) m.speakLine({ http: platform.http, secureStore: platform.secureStore, control }, state, this.petId, text, notice);
+      })
+      .catch(() => undefined);
+  }
+
   /** The view says where the bubble is drawn; taps the host reports there are the bubble's. */
   setBubbleBox = (box: (() => WindowBox | undefined) | undefined): void => {
     this.bubbleBox = box;
@@ -352,6 +378,7 @@ export class OverlaySession {
   dispose(): void {
     if (!this.alive) return;
     this.alive = false;
+    if (this.controller?.talking) void import("./overlay_voice").then((m) => m.stopOverlaySpeech());
     this.controller?.dispose();
     this.listeners.clear();
   }

@@ -96,6 +96,12 @@ export class PetBehaviorController {
    */
   bubbleTapCallback: ((x: number, y: number) => boolean) | undefined = undefined;
   proactiveLineProvider: (() => Promise<string | null | undefined>) | undefined = undefined;
+  /** A line of the pet's own (a proactive one, or one the app sent) went up in its speech bubble. */
+  lineShownCallback: ((text: string) => void) | undefined = undefined;
+  /** Host events this controller does not handle itself. */
+  otherEventCallback: ((event: string, args: CodecMap) => void) | undefined = undefined;
+  /** The pet's voice is playing (from this overlay or from the app). */
+  talking = false;
   /** Answers whether the pet may chat now; a host's chat request is ignored when it says no. */
   chatAllowedCallback: (() => boolean) | undefined = undefined;
 
@@ -238,7 +244,38 @@ export class PetBehaviorController {
     } catch {
       return;
     }
-    if (text && !this.disposed) this.showBubble(text, 4000);
+    if (text && !this.disposed) {
+      this.showBubble(text, 4000);
+      this.lineShownCallback?.(text);
+    }
+  }
+
+  /** The action the pet moves its mouth with: its own "talk" when the skin has one, else "greet". */
+  talkAction(): string {
+    return hasAction(this.manifest, "talk") ? "talk" : "greet";
+  }
+
+  /**
+   * The pet's voice starts or stops. It plays its talking action then, unless it is busy with
+   * something the user does with it (held, a panel, the chat) or resting with the screen off; a
+   * looping talk action is held until the voice ends.
+   */
+  setTalking(on: boolean): void {
+    if (this.disposed || on === this.talking) return;
+    this.talking = on;
+    const name = this.talkAction();
+    if (on) {
+      if (this.busy || this.screenOff || this.orbiting) return;
+      this.playAction(name);
+      // A looping action would otherwise end after its usual 3 s while the pet still talks.
+      if (actionLoops(this.manifest, name)) this.decisionTimer.cancel();
+      return;
+    }
+    if (this.action === name && actionLoops(this.manifest, name) && !this.tapPanelOpen && !this.chatOpen && !this.menuOpen && !this.docked) {
+      this.busy = false;
+      this.setAction("idle");
+      this.scheduleDecision();
+    }
   }
 
   // ---- actions ----------------------------------------------------------------------------
@@ -549,8 +586,10 @@ export class PetBehaviorController {
         const action = strArg(args, "action", "");
         const text = strArg(args, "text", "");
         const tap = typeof args.tap === "string" ? args.tap : undefined;
-        if (text) this.playActionWithText(action, text, Math.trunc(numArg(args, "seconds", 3)), tap);
-        else this.playAction(action);
+        if (text) {
+          this.playActionWithText(action, text, Math.trunc(numArg(args, "seconds", 3)), tap);
+          this.lineShownCallback?.(text);
+        } else this.playAction(action);
         break;
       }
       case "setMode":
@@ -576,6 +615,7 @@ export class PetBehaviorController {
         }
         break;
       default:
+        this.otherEventCallback?.(event, args);
         break;
     }
     return null;

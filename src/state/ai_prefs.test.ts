@@ -87,3 +87,16 @@ describe("AI providers", () => {
     expect(kit.readState().aiContextCount).toBe(200);
   });
 });
+
+describe("speech settings of a service", () => {
+  it("are stored after the other fields, kept by an edit that does not name them, and read back", async () => {
+    const s = await loaded(kit);
+    const id = await s.saveAiProvider({ apiKey: "sk-1", baseUrl: "u", model: "m", name: "A", speechModel: "tts-x", speechVoice: "nova" });
+    await s.saveAiProvider({ apiKey: "", baseUrl: "u", id, model: "m2", name: "A" });
+    const stored = (kit.readState().aiProviders as Record<string, unknown>[])[0]!;
+    expect(Object.keys(stored).slice(-2)).toEqual(["speechModel", "speechVoice"]);
+    expect([stored.model, stored.speechModel, stored.speechVoice]).toEqual(["m2", "tts-x", "nova"]);
+    await s.saveAiProvider({ apiKey: "", baseUrl: "u", id, model: "m2", name: "A", speechModel: "", speechVoice: "" });
+    expect(Object.keys((kit.readState().aiProviders as object[])[0]!)).not.toContain("speechModel");
+  });
+});

@@ -18,6 +18,9 @@ export interface SaveAiProviderOptions {
    * given, an edit keeps the stored mark unless the base URL or the key changes.
    */
   lastTestOk?: boolean;
+  /** The speech endpoint's model and voice; absent keeps the stored ones. */
+  speechModel?: string;
+  speechVoice?: string;
 }
 
 export interface AiChatPrefsOptions {
@@ -46,7 +49,7 @@ export const aiPrefOps: AiPrefOps & ThisType<AppState> = {
     return (await this.platform.secureStore.read(aiKeyName(providerId))) ?? "";
   },
 
-  async saveAiProvider({ apiKey, baseUrl, id, model, name, lastTestOk }) {
+  async saveAiProvider({ apiKey, baseUrl, id, model, name, lastTestOk, speechModel, speechVoice }) {
     const now = this.now();
     const fields = { name, baseUrl, model };
     let index = -1;
@@ -64,6 +67,7 @@ export const aiPrefOps: AiPrefOps & ThisType<AppState> = {
       const verified = lastTestOk ?? (old.lastTestOk && old.baseUrl === baseUrl && apiKey.length === 0);
       profile = old.edited(fields, now, verified);
     }
+    if (speechModel !== undefined || speechVoice !== undefined) profile = profile.withSpeech(speechModel ?? profile.speechModel, speechVoice ?? profile.speechVoice);
     // The key goes first: if the secure store fails, the list is left as it was.
     if (apiKey.length > 0) await this.platform.secureStore.write(aiKeyName(profile.id), apiKey);
     if (index < 0) {

@@ -26,6 +26,8 @@ import { loadStateFile } from "./state_load";
 import { stateFileText } from "./state_save";
 import { taskOps, type TaskOps } from "./tasks";
 import { timerOps, type TimerOps } from "./timers";
+import { voicePrefOps, type VoicePrefOps } from "./voice_prefs";
+import type { PetVoice } from "../voice/voice_settings";
 
 export { defaultClockProbeHost, defaultSloganSub, defaultSloganTitle };
 
@@ -38,7 +40,7 @@ export type StateListener = () => void;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface AppState
-  extends PetOps, OverlayConfigOps, SharedFileOps, SkinOps, SkinImportOps, TaskOps, ReminderOps, TimerOps, ClockOps, MemoOps, ExportOps, AiPrefOps {}
+  extends PetOps, OverlayConfigOps, SharedFileOps, SkinOps, SkinImportOps, TaskOps, ReminderOps, TimerOps, ClockOps, MemoOps, ExportOps, AiPrefOps, VoicePrefOps {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class AppState {
@@ -94,6 +96,8 @@ export class AppState {
   /** Most recently archived first. */
   archivedMemos: string[] = [];
   skinNameOverrides = new Map<string, string>();
+  /** How each pet speaks, by pet id; a pet without an entry is silent. */
+  petVoices = new Map<string, PetVoice>();
   /** The skin registry: built-in skins first, then imported ones, in insertion order. */
   skins = new Map<string, SkinManifest>();
   /** The documents directory; unset until `load` reaches it. */
@@ -251,7 +255,7 @@ function mixin(...sources: object[]): void {
   for (const source of sources) Object.defineProperties(AppState.prototype, Object.getOwnPropertyDescriptors(source));
 }
 
-mixin(petOps, overlayConfigOps, sharedFileOps, skinOps, skinImportOps, taskOps, reminderOps, timerOps, clockOps, memoOps, exportOps, aiPrefOps);
+mixin(petOps, overlayConfigOps, sharedFileOps, skinOps, skinImportOps, taskOps, reminderOps, timerOps, clockOps, memoOps, exportOps, aiPrefOps, voicePrefOps);
 
 /** The app's version name, once `loadVersion` found it. */
 export let appVersion: string | undefined = undefined;

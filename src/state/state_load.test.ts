@@ -284,7 +284,7 @@ describe("save", () => {
       "clockScale", "clockProbeEnabled", "clockProbeHost", "orbitPetScale", "dockTabScale", "workStartMin",
       "workEndMin", "offWorkEnabled", "workStartRemind", "workEndRemind", "ballSizeScale", "longHoldMs",
       "skinGridView", "tapInteractPanel", "aiProviders", "activeAiProviderId", "aiContextCount", "aiReplyLength",
-      "workDays", "archivedTaskIds", "archivedReminderIds", "archivedMemos", "skinNameOverrides", "importedSkins",
+      "workDays", "archivedTaskIds", "archivedReminderIds", "archivedMemos", "skinNameOverrides", "importedSkins", "petVoices",
     ]);
     expect(text).not.toMatch(/\n/);
     expect(text).toContain('"petScale":1.0,');

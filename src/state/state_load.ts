@@ -11,6 +11,7 @@ import { SkinManifest } from "../skins/sprite_sheet";
 import type { AppState } from "./app_state";
 import { builtinSkinIds, defaultClockProbeHost, defaultSloganSub, defaultSloganTitle, fallbackSkinId } from "./app_state_defaults";
 import { clampInt, clampRange } from "./local_time";
+import { petVoicesFromJson } from "./voice_prefs";
 import { PetModel } from "./pet_model";
 import { PetReminder } from "./pet_reminder";
 import { PetTask } from "./pet_task";
@@ -156,6 +157,7 @@ export const stateKeyOrder = [
   "workEndRemind", "ballSizeScale", "longHoldMs", "skinGridView", "tapInteractPanel", "aiContextCount",
   "aiReplyLength", "activeAiProviderId", "aiProviders", "workDays", "archivedTaskIds", "archivedReminderIds",
   "archivedMemos", "skinNameOverrides", "desktopPetIds", "pets", "activePetId", "ledger", "importedSkins",
+  "petVoices",
 ] as const;
 
 type StateKey = (typeof stateKeyOrder)[number];
@@ -263,6 +265,7 @@ async function readKeys(s: AppState, obj: Record<string, unknown>): Promise<{ st
     activePetId: (v, k) => (s.activePetId = str(v, k)),
     ledger: (v) => s.ledger.loadJson(v),
     importedSkins: (v, k) => (imported = records(v, k, importedCandidate)),
+    petVoices: (v) => (s.petVoices = petVoicesFromJson(v)),
   };
 
   let stoppedAt: StateKey | undefined;

@@ -6,6 +6,7 @@ import { stringifyJson } from "../core/json_text";
 import type { SkinManifest } from "../skins/sprite_sheet";
 import type { AppState } from "./app_state";
 import type { PetModel } from "./pet_model";
+import { petVoicesToJson } from "./voice_prefs";
 
 const q = JSON.stringify;
 
@@ -64,6 +65,7 @@ export function stateFileText(s: AppState): string {
     `"activeAiProviderId":${q(s.activeAiProviderId)},"aiContextCount":${q(s.aiContextCount)},` +
     `"aiReplyLength":${q(s.aiReplyLength)},"workDays":${q([...s.workDays])},"archivedTaskIds":${q([...s.archivedTaskIds])},` +
     `"archivedReminderIds":${q([...s.archivedReminderIds])},"archivedMemos":${q(s.archivedMemos)},` +
-    `"skinNameOverrides":${q(recordOf(s.skinNameOverrides))},"importedSkins":${listText(imported, manifestText)}}`
+    `"skinNameOverrides":${q(recordOf(s.skinNameOverrides))},"importedSkins":${listText(imported, manifestText)},` +
+    `"petVoices":${q(petVoicesToJson(s))}}`
   );
 }

@@ -7,14 +7,20 @@ import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useCallback, useEffect } from "react";
 import type { MessageRow } from "../ai/ai_db";
+import type { IntentRow } from "../ai/companion_store";
 import { appState, hasAppState } from "../state/app_state";
+import { daySnapshotOf } from "../state/day_snapshot";
+import { confirmIntent } from "../state/journal_intent_ops";
 import { openAiSettingsPage } from "./ai_settings_page";
 import { ChatErrorBar, ChatInputBar } from "./chat/chat_input_bar";
 import { ChatPageModel } from "./chat/chat_model";
+import { appChatSpeech } from "./chat/chat_voice";
 import { MessageList } from "./chat/message_list";
 import { openMessageSheet } from "./chat/message_sheet";
 import { openLinkedPage, pushPage, type RouteHandle } from "./nav";
+import { toast } from "./messenger";
 import { useAppState } from "./use_app_state";
+import { messageOf } from "./widgets/report";
 import { PageScaffold } from "./widgets/page_scaffold";
 
 interface OpenChat {
@@ -42,6 +48,9 @@ function newModel(petId: string, conversationId: string | undefined): ChatPageMo
         await appState.host.call("playAction", { action, petId: pet });
       },
       now: () => appState.now(),
+      speech: appChatSpeech,
+      day: () => daySnapshotOf(appState),
+      confirmIntent: (row) => confirmIntent(appState, row),
     },
     petId,
     petName(petId),
@@ -98,13 +107,27 @@ function ChatPage({ model, route }: { model: ChatPageModel; route: RouteHandle }
     if (model.conversationId) void model.reload().catch(() => undefined);
     else void model.open();
     return () => {
+      // The reply may still arrive, but the pet stops talking once its chat is closed.
+      model.stopSpeaking();
       const current = chats.get(model.petId);
       if (current?.model === model && current.route === route) current.route = null;
+      model.pageClosed();
       release(model.petId, model);
     };
   }, [model, route]);
 
   const onLongPress = useCallback((m: MessageRow) => void openMessageSheet(model, m), [model]);
+  const onDecide = useCallback(
+    async (row: IntentRow, accept: boolean) => {
+      try {
+        const done = await model.decideIntent(row, accept);
+        if (done) toast(done);
+      } catch (e) {
+        toast(messageOf(e));
+      }
+    },
+    [model],
+  );
 
   return (
     <PageScaffold
@@ -129,7 +152,7 @@ function ChatPage({ model, route }: { model: ChatPageModel; route: RouteHandle }
         </>
       }
     >
-      <MessageList model={model} onLongPress={onLongPress} />
+      <MessageList model={model} onLongPress={onLongPress} onDecide={onDecide} />
     </PageScaffold>
   );
 }

@@ -15,8 +15,10 @@ import { JTheme } from "./jtheme";
 import { toast } from "./messenger";
 import { pushPage, useRoute } from "./nav";
 import { openPersonaPage } from "./persona_page";
+import { CompanionRows } from "./pet_detail/companion_rows";
 import { DetailRow, LevelSelect } from "./pet_detail/detail_rows";
 import { usePagePet, useReloadOnReturn, resolvePetId } from "./pet_detail/page_hooks";
+import { VoiceRows } from "./pet_detail/voice_rows";
 import { DEFAULT_PET_DETAIL, PET_GONE, loadPetDetail, savePetAiSetting, type PetDetail } from "./pet_detail/pet_ai";
 import { JSection } from "./widgets/j_section";
 import { JToggle } from "./widgets/j_toggle";
@@ -148,6 +150,11 @@ function PetDetailPage({ petId }: { petId: string }) {
               control={<LevelSelect value={detail.proactiveLevel} onChange={(v) => void chooseLevel(v)} />}
             />
             <DetailRow testId="row-history" title="聊天历史" subtitle={`${detail.conversationCount} 个会话`} onClick={() => openChatHistoryPage(petId)} />
+            <CompanionRows petId={petId} />
+          </Card>
+          <JSection title="语音" />
+          <Card sx={{ "& > * + *": { borderTop: `1px solid ${c.line}` } }}>
+            <VoiceRows petId={petId} name={name} />
           </Card>
         </Box>
       ) : null}

@@ -24,6 +24,7 @@ import { JTheme } from "../jtheme";
 import { pushPage, useRoute } from "../nav";
 import { messageOf } from "../widgets/report";
 import { PageScaffold } from "../widgets/page_scaffold";
+import { SpeechFields } from "./speech_fields";
 import { DEEPSEEK_EXAMPLE_URL, SERVICE_PRESETS, isDeepSeekOfficial, isWebAddress, sendsKeyInTheClear } from "./service_urls";
 
 const NOT_A_WEB_ADDRESS = "Base URL 格式不对，应以 http:// 或 https:// 开头";
@@ -57,6 +58,8 @@ function AiProviderEditPage({ profile }: { profile: AIProviderProfile | undefine
   const [baseUrl, setBaseUrl] = useState(profile?.baseUrl ?? "");
   const [apiKey, setApiKey] = useState("");
   const [model, setModel] = useState(profile?.model ?? "");
+  const [speechModel, setSpeechModel] = useState(profile?.speechModel ?? "");
+  const [speechVoice, setSpeechVoice] = useState(profile?.speechVoice ?? "");
   const [showKey, setShowKey] = useState(false);
   const [testing, setTesting] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -126,6 +129,8 @@ function AiProviderEditPage({ profile }: { profile: AIProviderProfile | undefine
         model: model.trim(),
         name: name.trim(),
         lastTestOk: testOk,
+        speechModel: speechModel.trim(),
+        speechVoice: speechVoice.trim(),
       });
       route.pop(true);
     } catch (e) {
@@ -212,6 +217,7 @@ function AiProviderEditPage({ profile }: { profile: AIProviderProfile | undefine
             ))}
           </TextField>
         )}
+        <SpeechFields model={speechModel} voice={speechVoice} onModel={setSpeechModel} onVoice={setSpeechVoice} />
         <Box sx={{ display: "flex", gap: 1.5 }}>
           <Button
             variant="outlined"

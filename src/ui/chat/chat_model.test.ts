@@ -225,3 +225,66 @@ describe("chat page turns", () => {
   });
 });
 
+
+describe("the companion on the chat page", () => {
+  function companionChat(petId: string) {
+    const confirmed: string[] = [];
+    const provider = new AIProviderProfile("ai_1", "fake", server.baseUrl, "fake-chat", 0, 0, true);
+    const model = new ChatPageModel(
+      {
+        db,
+        http: platform.http,
+        prefs: { activeAiProvider: provider, aiContextCount: 10, aiReplyLength: "short", getAiKey: async () => KEY },
+        playAction: async () => undefined,
+        now: () => Date.now(),
+        limits: { headTimeoutMs: 2000, pieceTimeoutMs: 2000, testTimeoutMs: 2000 },
+        day: () => ({ now: Date.now(), tasks: [], reminders: [], countdownEndAt: 0, offWork: { enabled: false, workDay: true, startMin: 540, endMin: 1080 } }),
+        confirmIntent: async (row) => {
+          confirmed.push(row.id);
+          return (await db.companion.moveIntent(row.id, "offered", "done")) ? "已添加提醒" : null;
+        },
+      },
+      petId,
+      "团子",
+    );
+    return { model, confirmed };
+  }
+
+  it("reads the conversation for memories once the page closes, with only what is new", async () => {
+    const { model } = companionChat("pc1");
+    await model.open();
+    await say(model, "我在准备六月的考试");
+    const before = server.memoryRequests.length;
+    model.pageClosed();
+    await expect.poll(() => server.memoryRequests.length).toBe(before + 1);
+    const asked = (server.memoryRequests.at(-1)!.json as { messages: { content: string }[] }).messages[1]!.content;
+    expect(asked).toContain("主人：我在准备六月的考试\n团子：收到：我在准备六月的考试");
+    // Nothing new since: closing again asks nothing.
+    await say(model, "好");
+    model.pageClosed();
+    await expect.poll(() => server.memoryRequests.length).toBe(before + 2);
+    expect((server.memoryRequests.at(-1)!.json as { messages: { content: string }[] }).messages[1]!.content.split("新对话：\n")[1]).toBe("主人：好\n团子：收到：好");
+  });
+
+  it("shows offered entries under the reply; ✓ carries one out once, ✗ takes it away", async () => {
+    await db.companion.saveCompanionSettings("pc2", { knowsDay: true });
+    const { model, confirmed } = companionChat("pc2");
+    await model.open();
+    const intents = [
+      { type: "reminder", time: "17:00", text: "喝水" },
+      { type: "memo", text: "买牛奶" },
+    ];
+    server.enqueueChat(jsonReplyScript({ reply: "好的", emotion: "happy", action: "wave", intents }));
+    await say(model, "五点提醒我喝水，再记一下买牛奶");
+    const reply = model.messages.at(-1)!;
+    expect(reply.content).toBe("好的");
+    const [water, milk] = model.intentsFor(reply.id);
+    expect([water!.status, milk!.status]).toEqual(["offered", "offered"]);
+
+    expect(await model.decideIntent(water!, true)).toBe("已添加提醒");
+    expect(await model.decideIntent(water!, true)).toBeNull();
+    expect(confirmed).toEqual([water!.id, water!.id]);
+    expect(await model.decideIntent(milk!, false)).toBeNull();
+    expect(model.intentsFor(reply.id).map((r) => [r.id, r.status])).toEqual([[water!.id, "done"]]);
+  });
+});

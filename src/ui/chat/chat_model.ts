@@ -9,7 +9,13 @@ import type { AIProviderProfile } from "../../ai/ai_provider_profile";
 import { friendlyError, mapAiAction, streamingVisibleText } from "../../ai/chat_protocol";
 import { runChatTurn, type ChatTurnEvent } from "../../ai/chat_turn";
 import { claimChatTurn, stopChatTurn } from "../../ai/chat_turn_start";
+import { CompanionTurn } from "../../ai/companion_turn";
+import type { IntentRow } from "../../ai/companion_store";
+import type { DaySnapshot } from "../../ai/day_block";
+import { runMemoryPass } from "../../ai/memory_pass";
+import { QuietWatch } from "../../ai/quiet_watch";
 import type { Http } from "../../platform/ports";
+import type { ChatSpeechHook, ReplySpeech } from "../../voice/speaker";
 
 export const NO_PROVIDER_TEXT = "还没有配置 AI 服务，去设置 → AI 设置";
 
@@ -29,7 +35,17 @@ export interface ChatPageDeps {
   playAction(action: string, petId: string): Promise<void>;
   now(): number;
   limits?: AIClientLimits;
+  /** Reads the pet's replies aloud; absent, the chat is silent. */
+  speech?: ChatSpeechHook;
+  /** The user's day for the companion's prompt; without it the pet never knows the day. */
+  day?: () => DaySnapshot;
+  /** Carries out a journal entry the user confirmed; resolves with what to tell the user, null when already decided. */
+  confirmIntent?: (row: IntentRow) => Promise<string | null>;
+  /** How long a conversation stays without a new message before it is read for memories. */
+  quietMs?: number;
 }
+
+const NO_INTENTS: readonly IntentRow[] = [];
 
 export class ChatPageModel {
   conversationId = "";
@@ -41,18 +57,52 @@ export class ChatPageModel {
   input = "";
   /** Set when the rows could not be read. */
   loadFailed = false;
+  /** The journal entries offered under each reply, by message id; a list is replaced when it changes. */
+  intents: ReadonlyMap<string, readonly IntentRow[]> = new Map();
 
   private streaming: { id: string; raw: string } | null = null;
+  /** The reply being read aloud, if the pet speaks. */
+  private voice: ReplySpeech | null = null;
   private readonly listeners = new Set<() => void>();
   private reloads: Promise<void> = Promise.resolve();
   private opened: Promise<void> | null = null;
+
+  private readonly quiet: QuietWatch;
 
   constructor(
     private readonly deps: ChatPageDeps,
     readonly petId: string,
     public petName: string,
     private requestedConversation?: string,
-  ) {}
+  ) {
+    this.quiet = new QuietWatch(
+      () => this.memoryPass(),
+      () => ({ typing: this.input.trim() !== "", sending: this.sending }),
+      deps.quietMs,
+    );
+  }
+
+  /** The page went away: the conversation is quiet now, unless a reply is still arriving. */
+  pageClosed(): void {
+    this.quiet.close();
+  }
+
+  private async memoryPass(): Promise<void> {
+    const provider = this.deps.prefs.activeAiProvider;
+    const conversationId = this.conversationId;
+    if (!provider || !conversationId) return;
+    await runMemoryPass({
+      db: this.deps.db,
+      http: this.deps.http,
+      petId: this.petId,
+      petName: this.petName,
+      conversationId,
+      baseUrl: provider.baseUrl,
+      apiKey: await this.deps.prefs.getAiKey(provider.id),
+      model: provider.model,
+      ...(this.deps.limits ? { limits: this.deps.limits } : {}),
+    });
+  }
 
   subscribe = (fn: () => void): (() => void) => {
     this.listeners.add(fn);
@@ -105,12 +155,55 @@ export class ChatPageModel {
       const rows = await this.deps.db.messagesOf(shown);
       // Another conversation was opened while this one was read: its own read follows.
       if (shown !== this.conversationId) return;
+      const intents = await this.readIntents(rows);
+      if (shown !== this.conversationId) return;
       this.loadFailed = false;
       this.messages = this.withStreaming(rows);
+      this.intents = intents;
       this.changed();
     });
     this.reloads = next.catch(() => undefined);
     return next;
+  }
+
+  // Entries are read with the rows; one that cannot be read leaves the replies without chips.
+  private async readIntents(rows: readonly MessageRow[]): Promise<ReadonlyMap<string, readonly IntentRow[]>> {
+    const ids = rows.filter((r) => r.role === "assistant").map((r) => r.id);
+    const found = await this.deps.db.companion.intentsOf(ids).catch(() => []);
+    const next = new Map<string, IntentRow[]>();
+    for (const row of found) {
+      if (row.status !== "offered" && row.status !== "done") continue;
+      const list = next.get(row.messageId) ?? [];
+      list.push(row);
+      next.set(row.messageId, list);
+    }
+    // A reply whose entries did not change keeps its list, so its row is not drawn again.
+    const kept = new Map<string, readonly IntentRow[]>();
+    for (const [id, list] of next) {
+      const old = this.intents.get(id);
+      const same = old && old.length === list.length && old.every((o, i) => o.id === list[i]!.id && o.status === list[i]!.status);
+      kept.set(id, same ? old : list);
+    }
+    return kept;
+  }
+
+  intentsFor(messageId: string): readonly IntentRow[] {
+    return this.intents.get(messageId) ?? NO_INTENTS;
+  }
+
+  /**
+   * ✓ carries the entry out through the app's state, ✗ drops it. Resolves with what to tell the
+   * user (null when nothing was done); a failure reaches the caller with its message.
+   */
+  async decideIntent(row: IntentRow, accept: boolean): Promise<string | null> {
+    let text: string | null = null;
+    try {
+      if (!accept) await this.deps.db.companion.moveIntent(row.id, "offered", "dismissed");
+      else if (this.deps.confirmIntent) text = await this.deps.confirmIntent(row);
+    } finally {
+      await this.reload().catch(() => undefined);
+    }
+    return text;
   }
 
   private withStreaming(rows: readonly MessageRow[]): readonly MessageRow[] {
@@ -126,9 +219,10 @@ export class ChatPageModel {
       return;
     }
     this.streaming = { id: e.id, raw: e.raw };
+    const shown = streamingVisibleText(e.raw);
+    this.voice?.text(shown);
     const i = this.messages.findIndex((r) => r.id === e.id);
     if (i < 0) return; // the read under way brings the row, with this text
-    const shown = streamingVisibleText(e.raw);
     if (shown === this.messages[i]!.content) return;
     const next = [...this.messages];
     next[i] = { ...this.messages[i]!, content: shown };
@@ -149,6 +243,9 @@ export class ChatPageModel {
     const turn = claimChatTurn(this, this.deps.prefs.activeAiProvider, NO_PROVIDER_TEXT, () => this.changed(), again?.content);
     if (!turn) return;
     const { text, service: provider } = turn;
+    // A new message silences the last reply; this one is read as it arrives.
+    this.stopSpeaking();
+    const voice = (this.voice = this.deps.speech?.beginReply(this.petId) ?? null);
     try {
       const apiKey = await turn.ready(
         (id) => this.deps.prefs.getAiKey(id),
@@ -158,7 +255,10 @@ export class ChatPageModel {
           if (again) await this.deps.db.deleteMessage(again.id);
         },
       );
+      const companion = new CompanionTurn(this.deps.db.companion, this.petId, this.deps.day ?? null);
+      await companion.begin(text);
       const result = await runChatTurn({
+        promptBlocks: companion.promptBlocks,
         db: this.deps.db,
         http: this.deps.http,
         petId: this.petId,
@@ -179,6 +279,9 @@ export class ChatPageModel {
       });
       this.streaming = null;
       this.sending = false;
+      voice?.end(result.status === "error" ? null : result.text);
+      this.quiet.poke();
+      if (result.status !== "error") await companion.finish(result.replyId, result.raw).catch(() => 0);
       await this.reload().catch(() => undefined);
       if (result.status === "error") {
         this.errorText = result.message;
@@ -190,13 +293,22 @@ export class ChatPageModel {
     } catch (e) {
       this.errorText = friendlyError(failureText(e), "page");
     } finally {
+      // Whatever is complete is still read; `voice` stays until a stop or the next message.
+      voice?.end(null);
       this.streaming = null;
       this.sending = false;
       this.changed();
     }
   }
 
+  /** Silences the pet's reply at once: the sentence playing and the ones still to come. */
+  stopSpeaking(): void {
+    this.voice?.stop();
+    this.voice = null;
+  }
+
   stop(): void {
+    this.stopSpeaking();
     stopChatTurn(this, () => this.changed());
   }
 

@@ -4,11 +4,13 @@
 import Box from "@mui/material/Box";
 import { memo, useLayoutEffect, useRef } from "react";
 import type { MessageRow } from "../../ai/ai_db";
+import type { IntentRow } from "../../ai/companion_store";
 import { JTheme } from "../jtheme";
 import { useAppState } from "../use_app_state";
 import { useLongPress } from "../widgets/long_press";
 import type { ChatPageModel } from "./chat_model";
 import { fmtTime } from "./fmt_time";
+import { IntentChips } from "./intent_chips";
 import { useModelValue } from "./use_model";
 
 const SCROLL_MS = 200;
@@ -28,8 +30,16 @@ function scrollToEnd(el: HTMLElement, animation: { current: number }): void {
   animation.current = requestAnimationFrame(step);
 }
 
-export function MessageList({ model, onLongPress }: { model: ChatPageModel; onLongPress: (m: MessageRow) => void }) {
+export interface MessageListProps {
+  model: ChatPageModel;
+  onLongPress: (m: MessageRow) => void;
+  /** ✓ or ✗ on a journal entry a reply offered. */
+  onDecide: (row: IntentRow, accept: boolean) => Promise<void>;
+}
+
+export function MessageList({ model, onLongPress, onDecide }: MessageListProps) {
   const messages = useModelValue(model, () => model.messages);
+  useModelValue(model, () => model.intents);
   const loadFailed = useModelValue(model, () => model.loadFailed);
   const list = useRef<HTMLDivElement>(null);
   const following = useRef(true);
@@ -66,7 +76,7 @@ export function MessageList({ model, onLongPress }: { model: ChatPageModel; onLo
           <EmptyHint petName={model.petName} />
         )
       ) : (
-        messages.map((m) => <MessageBubble key={m.id} message={m} onLongPress={onLongPress} />)
+        messages.map((m) => <MessageBubble key={m.id} message={m} intents={model.intentsFor(m.id)} onLongPress={onLongPress} onDecide={onDecide} />)
       )}
     </Box>
   );
@@ -84,7 +94,14 @@ function EmptyHint({ petName }: { petName: string }) {
 
 const STATUS_NOTE: Record<string, string> = { error: "回答失败", stopped: "已停止" };
 
-const MessageBubble = memo(function MessageBubble({ message: m, onLongPress }: { message: MessageRow; onLongPress: (m: MessageRow) => void }) {
+interface MessageBubbleProps {
+  message: MessageRow;
+  intents: readonly IntentRow[];
+  onLongPress: (m: MessageRow) => void;
+  onDecide: MessageListProps["onDecide"];
+}
+
+const MessageBubble = memo(function MessageBubble({ message: m, intents, onLongPress, onDecide }: MessageBubbleProps) {
   const press = useLongPress(() => onLongPress(m));
   const c = JTheme.colors;
   const mine = m.role === "user";
@@ -134,6 +151,7 @@ const MessageBubble = memo(function MessageBubble({ message: m, onLongPress }: {
           m.content
         )}
       </Box>
+      <IntentChips rows={intents} onDecide={onDecide} />
       <Box sx={{ mt: 0.4, px: 0.5, fontSize: 11, color: c.muted, display: "flex", gap: 0.75 }}>
         {note ? (
           <Box component="span" sx={{ color: m.generationStatus === "error" ? c.warning : c.muted }}>
