@@ -24,7 +24,11 @@ beforeEach(async () => {
   await state.load();
   await state.whenIdle();
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  // A save still under way would write into the folder while it is being removed.
+  await state.whenIdle().catch(() => undefined);
+  rmSync(root, { recursive: true, force: true });
+});
 
 async function onePicturePack(extra: Parameters<typeof buildTestPack>[0] = {}) {
   const png = new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 4, background: "#f0a" } }).png().toBuffer());
