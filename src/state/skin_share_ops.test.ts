@@ -23,7 +23,11 @@ beforeEach(async () => {
   await state.load();
   await state.whenIdle();
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  // A save still under way would write into the folder while it is being removed.
+  await state.whenIdle().catch(() => undefined);
+  rmSync(root, { recursive: true, force: true });
+});
 
 async function png(width: number, height: number, colour: string): Promise<Uint8Array> {
   return new Uint8Array(await sharp({ create: { width, height, channels: 4, background: colour } }).png().toBuffer());
