@@ -46,6 +46,9 @@ const v2data = {
 const v3card = { spec: "chara_card_v3", spec_version: "3.0", data: { ...v2data, nickname: "Sera", group_only_greetings: ["Hi all"] } };
 const v2card = { spec: "chara_card_v2", spec_version: "2.0", data: v2data };
 
+/** The snack bar's text; an open sheet also has it said by a hidden announcer, which is not what the user sees. */
+const notice = (app: Frame, text: string | RegExp) => app.getByText(text).and(app.locator(":not([data-testid=modal-announcer])")).first();
+
 async function picture(): Promise<Buffer> {
   return sharp({ create: { width: 8, height: 8, channels: 4, background: { r: 90, g: 160, b: 90, alpha: 1 } } }).png().toBuffer();
 }
@@ -101,7 +104,7 @@ test("a V3 PNG card is imported and applied, and comes back out as V2 and V3 car
   await expect(dialog.getByTestId("card-import-summary")).toContainText("2 条开场白会成为「首次出现」台词");
   await dialog.getByLabel("它怎么称呼你").fill("阿明");
   await dialog.getByRole("button", { name: "导入并套用" }).click();
-  await expect(app.getByText("已导入「Seraphina」并套用到 团子")).toBeVisible();
+  await expect(notice(app, "已导入「Seraphina」并套用到 团子")).toBeVisible();
   await expect(app.getByTestId("persona-name")).toHaveText("Seraphina");
 
   expect(personaRow(device, "p1")).toMatchObject({
@@ -186,7 +189,7 @@ test("a pet's card exported and imported into another pet gives the same persona
   await openLibrary(app);
   await pickCardFile(page, app, "exported.png", "image/png", Buffer.from(file!.bytes));
   await app.getByRole("dialog", { name: "导入角色卡" }).getByRole("button", { name: "导入并套用" }).click();
-  await expect(app.getByText("已导入「Seraphina」并套用到 布丁")).toBeVisible();
+  await expect(notice(app, "已导入「Seraphina」并套用到 布丁")).toBeVisible();
 
   const strip = (row: Record<string, unknown> | undefined) => {
     const { petId: _p, updatedAt: _u, ...rest } = row ?? {};
@@ -212,7 +215,7 @@ test("bad card files are refused with a clear message and change nothing", async
   ];
   for (const [name, mimeType, buffer, message] of cases) {
     await pickCardFile(page, app, name, mimeType, buffer);
-    await expect(app.getByText(message)).toBeVisible();
+    await expect(notice(app, message)).toBeVisible();
     await expect(app.getByRole("dialog", { name: "导入角色卡" })).toHaveCount(0);
   }
   await expect(app.getByTestId("library-empty")).toBeVisible();
@@ -228,7 +231,7 @@ test("a card's greetings become short lines that the next card replaces, the use
   const first = { ...v2card, data: { ...v2data, first_mes: opener, alternate_greetings: ["*waves*"] } };
   await pickCardFile(page, app, "first.json", "application/json", Buffer.from(JSON.stringify(first)));
   await app.getByRole("dialog", { name: "导入角色卡" }).getByRole("button", { name: "导入并套用" }).click();
-  await expect(app.getByText("已导入「Seraphina」并套用到 团子")).toBeVisible();
+  await expect(notice(app, "已导入「Seraphina」并套用到 团子")).toBeVisible();
   // The bubble gets the first spoken sentences, named for the pet; the full opener stays with the card.
   expect(lineRows(device, "p1").map((l) => [l.category, l.content])).toEqual([["首次出现", "Oh! You're home, 主人."]]);
   expect(JSON.parse(libraryRows(device)[0]!.fieldsJson).characterCard.greetings).toEqual([opener, "*waves*"]);
@@ -238,7 +241,7 @@ test("a card's greetings become short lines that the next card replaces, the use
   await openLibrary(app);
   await pickCardFile(page, app, "knight.json", "application/json", Buffer.from(JSON.stringify(knight)));
   await app.getByRole("dialog", { name: "导入角色卡" }).getByRole("button", { name: "导入并套用" }).click();
-  await expect(app.getByText("已导入「Arthur」并套用到 团子")).toBeVisible();
+  await expect(notice(app, "已导入「Arthur」并套用到 团子")).toBeVisible();
   expect(lineRows(device, "p1").map((l) => l.content)).toEqual(["我自己写的"]);
 
   const from = server.requests.length;

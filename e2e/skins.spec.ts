@@ -122,7 +122,7 @@ test("a broken pack says why and leaves nothing behind", async ({ devicePage: pa
 
 test("cancelling a picker stops quietly", async ({ devicePage: page, device }) => {
   const app = await openSkins(page, device);
-  for (const button of ["导入分享包", "Codex 文件夹"]) {
+  for (const button of ["导入分享包", "Codex 文件夹", "导入 Shimeji 形象"]) {
     const chooser = page.waitForEvent("filechooser");
     await app.getByRole("button", { name: button, exact: true }).click();
     await expect(app.getByRole("button", { name: button, exact: true })).toBeDisabled();

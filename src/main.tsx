@@ -53,8 +53,9 @@ export async function processPendingPack(): Promise<void> {
   // Shown as long as the "can't read" notice: the user came from another app and needs a moment.
   const shown = { durationMs: PACK_NOTICE_MS };
   try {
-    const id = await appState.importPurlopet(bytes);
-    messenger()?.showSnackBar(`分享包已导入：${appState.skins.get(id)?.name ?? "新宠物"}`, shown);
+    await appState.importPurlopet(bytes);
+    // The new pet is the active one: named after its skin, or by its own name when a whole pet was shared.
+    messenger()?.showSnackBar(`分享包已导入：${appState.activePet.name}`, shown);
   } catch (e) {
     // The skin and its pet are in: only the character it brought could not be kept, and the message says so.
     if (e instanceof CharacterNotSavedError) messenger()?.showSnackBar(e.message, shown);

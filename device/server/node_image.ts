@@ -35,7 +35,7 @@ export class NodeImageLib implements ImageLib {
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   }
 
-  composeSheet(rows: readonly ComposeSheetRow[]): Promise<ComposeSheetResult> {
-    return composeSheetWith(this, rows, this.readPicture);
+  composeSheet(rows: readonly ComposeSheetRow[], pictures?: readonly Uint8Array[]): Promise<ComposeSheetResult> {
+    return composeSheetWith(this, rows, this.readPicture, pictures);
   }
 }

@@ -3,7 +3,7 @@
 import type { RpcMap, RpcValue } from "../../src/platform/rpc_codec";
 import { isRpcMap } from "../../src/platform/rpc_codec";
 import { RpcError } from "../../src/platform/rpc_errors";
-import type { SqlParams, SqlStatement, SqlValue } from "../../src/platform/ports";
+import type { ComposeSheetRow, SqlParams, SqlStatement, SqlValue } from "../../src/platform/ports";
 
 export function bad(message: string): RpcError {
   return new RpcError("bad_args", message);
@@ -74,4 +74,33 @@ export function stringRecord(v: RpcValue, name: string): Record<string, string> 
     out[k] = x;
   }
   return out;
+}
+
+const isPoint = (p: unknown): p is [number, number] => Array.isArray(p) && p.length === 2 && p.every((v) => typeof v === "number" && Number.isFinite(v));
+
+/** The rows of `image.composeSheet`; `pictures` is how many shared pictures came with the call. */
+export function composeRows(v: RpcValue, pictures: number): ComposeSheetRow[] {
+  if (!Array.isArray(v)) throw bad("rows must be a list");
+  return v.map((r) => {
+    if (!isRpcMap(r)) throw bad("a row must be a record");
+    const frames = r.frames;
+    const isFrame = (f: RpcValue) => f instanceof Uint8Array || typeof f === "string" || (typeof f === "number" && Number.isInteger(f) && f >= 0 && f < pictures);
+    if (!Array.isArray(frames) || !frames.every(isFrame)) throw bad("a row needs frames as bytes, paths or shared picture numbers");
+    if (r.maxSide !== undefined && r.maxSide !== null && (typeof r.maxSide !== "number" || !(r.maxSide >= 1))) throw bad("maxSide must be a positive number");
+    const anchors = r.anchors;
+    if (anchors !== undefined && anchors !== null && (!Array.isArray(anchors) || !anchors.every((p) => p === null || isPoint(p)))) throw bad("anchors must be a list of points");
+    return {
+      frames: frames as (Uint8Array | string | number)[],
+      ...(typeof r.maxSide === "number" ? { maxSide: r.maxSide } : {}),
+      keyGreen: r.keyGreen === true,
+      ...(Array.isArray(anchors) ? { anchors: anchors as ([number, number] | null)[] } : {}),
+      mirror: r.mirror === true,
+    };
+  });
+}
+
+export function byteList(v: RpcValue, name: string): Uint8Array[] {
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v) || !v.every((e) => e instanceof Uint8Array)) throw bad(`${name} must be a list of bytes`);
+  return v as Uint8Array[];
 }

@@ -3,7 +3,7 @@
 import type { HttpResponse, SqliteDb } from "../../src/platform/ports";
 import { decodeFrame, encodeFrame, FrameKind, MAX_FRAME_BYTES, peekHeader, RpcFrameTooLargeError, type RpcValue } from "../../src/platform/rpc_codec";
 import { RpcError, wireErrorValue } from "../../src/platform/rpc_errors";
-import { bad, bytes, int, map, sqlParams, sqlStatements, str, stringRecord, strings } from "./rpc_args";
+import { bad, byteList, bytes, composeRows, int, map, sqlParams, sqlStatements, str, stringRecord, strings } from "./rpc_args";
 import type { NodePlatform } from "./node_platform";
 import type { NodeSqlite } from "./node_sqlite";
 import { tcpProbe } from "./tcp_probe";
@@ -268,16 +268,8 @@ export class RpcSession {
       },
 
       "image.composeSheet": async (a) => {
-        const rows = a[0];
-        if (!Array.isArray(rows)) throw bad("rows must be a list");
-        const parsed = rows.map((r) => {
-          if (typeof r !== "object" || r === null || Array.isArray(r) || r instanceof Uint8Array) throw bad("a row must be a record");
-          const frames = r.frames;
-          if (!Array.isArray(frames) || !frames.every((f) => f instanceof Uint8Array || typeof f === "string")) throw bad("a row needs frames as bytes or paths");
-          if (r.maxSide !== undefined && r.maxSide !== null && (typeof r.maxSide !== "number" || !(r.maxSide >= 1))) throw bad("maxSide must be a positive number");
-          return { frames: frames as (Uint8Array | string)[], ...(typeof r.maxSide === "number" ? { maxSide: r.maxSide } : {}), keyGreen: r.keyGreen === true };
-        });
-        return { ...(await image.composeSheet!(parsed)) };
+        const pictures = byteList(a[1], "pictures");
+        return { ...(await image.composeSheet!(composeRows(a[0], pictures.length), pictures)) };
       },
 
       appInfo: () => ({ versionName: this.platform.appInfo.versionName, buildNumber: this.platform.appInfo.buildNumber }),

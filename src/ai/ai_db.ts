@@ -210,6 +210,8 @@ export class AiDb {
 
   private handle: Promise<SqliteDb> | null = null;
   private lastInstant = 0;
+  /** The clock's own last reading: only the clock going back against it is a clock set back. */
+  private lastClock = 0;
   private companionStore: CompanionStore | null = null;
 
   constructor(private readonly ports: AiDbPorts) {}
@@ -242,13 +244,16 @@ export class AiDb {
     return this.ports.clock.now();
   }
 
-  // The instant a new row is named after. Two rows made in the same millisecond by this runtime get
-  // successive instants, so ids stay unique and messages keep their order by timestamp. A clock
-  // that was set back by more than a burst of rows could run ahead is believed: rows must not carry
-  // the old time until the clock catches up; a rare clash with an old id is retried like any other.
+  // The instant a new row is named after. Rows made faster than the clock ticks get successive
+  // instants, so ids stay unique and messages keep their order by timestamp, however far a burst
+  // of rows runs ahead of the clock. Only a clock that itself went back by more than a second is
+  // believed: rows must not carry the old time until it catches up; a rare clash with an old id
+  // is retried like any other.
   private nextInstant(): number {
     const now = this.now();
-    const t = now <= this.lastInstant && this.lastInstant - now < CLOCK_SET_BACK_MS ? this.lastInstant + 1 : now;
+    const setBack = now < this.lastClock - CLOCK_SET_BACK_MS;
+    this.lastClock = now;
+    const t = setBack ? now : Math.max(now, this.lastInstant + 1);
     this.lastInstant = t;
     return t;
   }
@@ -397,6 +402,27 @@ export class AiDb {
       await db.run("INSERT INTO dialogue_lines (id, petId, category, content, updatedAt) VALUES (?, ?, ?, ?, ?)", [id, petId, category, content, t]);
     });
     return id;
+  }
+
+  /**
+   * Adds many lines in one transaction: all of them or, on a failure, none. Ids clashing with
+   * another runtime's make the whole set try again with new ones.
+   */
+  async addDialogueLines(petId: string, lines: readonly { category: string; content: string }[]): Promise<void> {
+    if (lines.length === 0) return;
+    const db = await this.db();
+    for (let attempt = 0; ; attempt++) {
+      const statements = lines.map(({ category, content }) => {
+        const t = this.nextInstant();
+        return { sql: "INSERT INTO dialogue_lines (id, petId, category, content, updatedAt) VALUES (?, ?, ?, ?, ?)", params: ["line_" + t.toString(36) + "_" + (t % 1000), petId, category, content, t] };
+      });
+      try {
+        await db.batch(statements);
+        return;
+      } catch (e) {
+        if (attempt >= 8 || !isUniqueViolation(e)) throw e;
+      }
+    }
   }
 
   async updateDialogueLine(id: string, content: string): Promise<void> {

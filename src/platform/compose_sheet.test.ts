@@ -74,3 +74,47 @@ describe("pictures named by path", () => {
     expect(sheet.data[(2 * sheet.width) * 4 + 3]).toBe(255); // the same picture unkeyed in the second
   });
 });
+
+describe("shared pictures, anchors and mirroring", () => {
+  it("decodes each shared picture once, stands frames on their anchors and draws mirrored rows turned round", async () => {
+    const decoded: number[] = [];
+    let sheet: RgbaImage | undefined;
+    // Picture i is (i + 1) pixels wide and 2 high, red with a blue left column.
+    const lib = {
+      async decode(bytes: Uint8Array): Promise<RgbaImage> {
+        const width = bytes[0]! + 1;
+        decoded.push(bytes[0]!);
+        const data = new Uint8Array(width * 2 * 4);
+        for (let i = 0; i < data.length; i += 4) data.set(i % (width * 4) === 0 ? [0, 0, 255, 255] : [255, 0, 0, 255], i);
+        return { width, height: 2, data };
+      },
+      resize: async (image: RgbaImage, width: number, height: number) => resizeNearest(image, width, height),
+      async encodePng(image: RgbaImage) {
+        sheet = image;
+        return new Uint8Array([1]);
+      },
+    };
+    const pictures = [new Uint8Array([0]), new Uint8Array([2])];
+    const out = await composeSheetWith(
+      lib,
+      [
+        { frames: [0, 1, 0], anchors: [[0, 2], [0, 2], [0, 2]] },
+        { frames: [1], anchors: [[0, 2]], mirror: true },
+      ],
+      undefined,
+      pictures,
+    );
+    expect(decoded).toEqual([0, 2]);
+    // Anchored at their left edges, the 3-wide picture needs 3 pixels on one side of the anchor.
+    expect(out).toMatchObject({ columns: 3, rows: 2, cellWidth: 6, cellHeight: 2, counts: [3, 1] });
+    const s = sheet!;
+    const at = (x: number, y: number) => [...s.data.subarray((y * s.width + x) * 4, (y * s.width + x) * 4 + 4)];
+    expect(at(3, 0)).toEqual([0, 0, 255, 255]); // picture 0 starts at the anchor
+    expect(at(6 + 3, 1)).toEqual([0, 0, 255, 255]);
+    expect(at(6 + 5, 1)).toEqual([255, 0, 0, 255]);
+    // Turned round, the blue column and the anchor swap sides: the picture ends at the anchor.
+    expect(at(2, 3)).toEqual([0, 0, 255, 255]);
+    expect(at(0, 3)).toEqual([255, 0, 0, 255]);
+    expect(at(3, 3)).toEqual([0, 0, 0, 0]);
+  });
+});

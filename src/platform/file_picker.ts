@@ -15,6 +15,15 @@ export interface PickedFolder {
   size(fileName: string): number | null;
   /** The bytes of a file directly in the folder, or null when it has none of that name. */
   read(fileName: string): Promise<Uint8Array | null>;
+  /** Every file below the folder, however deep, each read only when asked. */
+  files: readonly PickedFolderFile[];
+}
+
+export interface PickedFolderFile {
+  /** The path below the picked folder, e.g. "img/Cat/shime1.png". */
+  path: string;
+  size: number;
+  read(): Promise<Uint8Array>;
 }
 
 export interface FilePicker {
@@ -70,12 +79,16 @@ export function browserFilePicker(doc: Document = document): FilePicker {
       // Every file comes with its path below the picked folder's parent: "<folder>/<name>".
       const root = files[0]?.webkitRelativePath.split("/")[0] ?? "";
       const top = new Map<string, File>();
+      const all: PickedFolderFile[] = [];
       for (const f of files) {
         const parts = f.webkitRelativePath.split("/");
-        if (parts.length === 2 && parts[0] === root) top.set(parts[1]!, f);
+        if (parts[0] !== root || parts.length < 2) continue;
+        if (parts.length === 2) top.set(parts[1]!, f);
+        all.push({ path: parts.slice(1).join("/"), size: f.size, read: () => fileBytes(f) });
       }
       return {
         name: root,
+        files: all,
         size: (fileName) => top.get(fileName)?.size ?? null,
         read: async (fileName) => {
           const f = top.get(fileName);

@@ -154,15 +154,24 @@ export class ImageDecodeError extends Error {
 }
 
 /**
- * One row of a composited sheet: encoded pictures in order, each given as bytes or as the path of
- * a picture file (read where the pixels are; a path named twice is decoded once).
+ * One row of a composited sheet: encoded pictures in order, each given as bytes, as the path of
+ * a picture file (read where the pixels are; a path named twice is decoded once) or as the index
+ * of one of the call's shared pictures (sent and decoded once however many cells show it).
  */
 export interface ComposeSheetRow {
-  frames: (Uint8Array | string)[];
+  frames: (Uint8Array | string | number)[];
   /** Pictures with a longer side above this are shrunk (nearest neighbour) to it. */
   maxSide?: number;
   /** Green-screen keying before drawing. */
   keyGreen?: boolean;
+  /**
+   * Per frame, the point of the picture (in its own pixels, before mirroring or shrinking) that
+   * stands on the common anchor of its cell. A sheet with anchors in any row places every picture
+   * by its anchor (bottom centre where a frame has none); without, pictures are centred.
+   */
+  anchors?: readonly (readonly [number, number] | null)[];
+  /** Draws the row's pictures flipped left to right. */
+  mirror?: boolean;
 }
 
 export interface ComposeSheetResult {
@@ -187,7 +196,7 @@ export interface ImageLib {
    * large import neither ships raw pixels around nor blocks a UI thread. Pictures that do not
    * decode are skipped.
    */
-  composeSheet?(rows: readonly ComposeSheetRow[]): Promise<ComposeSheetResult>;
+  composeSheet?(rows: readonly ComposeSheetRow[], pictures?: readonly Uint8Array[]): Promise<ComposeSheetResult>;
 }
 
 /** The app's packaged files, by key such as "assets/pet/zhuzhu.json". */

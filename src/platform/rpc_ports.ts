@@ -101,10 +101,18 @@ export function createRpcPorts(rpc: RpcClient): RpcPorts {
     resize: async (img, w, h) => resizeNearest(img, w, h),
     encodePng: (img) => call("image.encodePng", { width: img.width, height: img.height, data: img.data }).then(asBytes),
     // Whole sheets are put together on the device side: only encoded pictures cross the wire.
-    composeSheet: (rows) =>
-      call("image.composeSheet", rows.map((r) => ({ frames: r.frames, maxSide: r.maxSide ?? null, keyGreen: r.keyGreen === true }))).then(
-        (v) => asMap(v) as unknown as ComposeSheetResult,
-      ),
+    composeSheet: (rows, pictures = []) =>
+      call(
+        "image.composeSheet",
+        rows.map((r) => ({
+          frames: r.frames,
+          maxSide: r.maxSide ?? null,
+          keyGreen: r.keyGreen === true,
+          anchors: r.anchors ? r.anchors.map((p) => (p ? [p[0], p[1]] : null)) : null,
+          mirror: r.mirror === true,
+        })),
+        [...pictures],
+      ).then((v) => asMap(v) as unknown as ComposeSheetResult),
   };
 
   return { files, sqlite, secureStore, http, image };

@@ -59,7 +59,8 @@ export function isJsonStringBody(text: Uint8Array): boolean {
   }
 }
 
-const kept = new Set(["packVersion", "skin", "persona", "dialogue"]);
+// "pet" names a shared pet (a small object); any other top-level value is checked and dropped.
+const kept = new Set(["packVersion", "skin", "persona", "dialogue", "pet"]);
 
 const enum Mode {
   /** Build the value as JSON.parse would. */

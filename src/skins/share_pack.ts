@@ -29,13 +29,25 @@ const v1Magic = [0x50, 0x55, 0x52, 0x4c, 0x4f, 0x31]; // "PURLO1"
 export interface PackExtras {
   persona?: JsonObject;
   dialogue?: JsonObject;
+  /** A pack of a whole pet names it; trimmed, not empty, at most `maxPetNameChars`. */
+  petName?: string;
+}
+
+/** A shared pet's name longer than this is cut, as a skin's name is. */
+export const maxPetNameChars = 50;
+
+function petNameOf(pet: unknown): string | undefined {
+  if (!isJsonObject(pet)) return undefined;
+  const name = field(pet, "name");
+  if (typeof name !== "string" || name.trim() === "") return undefined;
+  return Array.from(name.trim()).slice(0, maxPetNameChars).join("");
 }
 
 export interface UnpackedPack {
   skin: SkinModel;
   /** Decoded files by name, in the order of the pack. */
   files: Map<string, Uint8Array>;
-  /** Absent when the pack has neither persona nor dialogue. */
+  /** Absent when the pack has neither persona, dialogue nor a pet's name. */
   extras?: PackExtras;
 }
 
@@ -162,11 +174,13 @@ async function checkPayload(payload: Payload, decodedTexts: Set<Uint8Array>): Pr
 
   const persona = field(root, "persona");
   const dialogue = field(root, "dialogue");
+  const petName = petNameOf(field(root, "pet"));
   const result: UnpackedPack = { skin, files };
-  if (isJsonObject(persona) || isJsonObject(dialogue)) {
+  if (isJsonObject(persona) || isJsonObject(dialogue) || petName !== undefined) {
     const extras: PackExtras = {};
     if (isJsonObject(persona)) extras.persona = persona;
     if (isJsonObject(dialogue)) extras.dialogue = dialogue;
+    if (petName !== undefined) extras.petName = petName;
     result.extras = extras;
   }
   return result;

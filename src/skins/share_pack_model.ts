@@ -28,7 +28,7 @@ export const packErrorMessages: readonly string[] = Object.values(packErrors);
 
 /** A file name in a pack: the SHA-256 of its bytes in lower-case hex, a dot and an extension. */
 export const kFileRe = /^[a-f0-9]{64}\.(png|jpg|jpeg|webp|gif|mp4|webm|mov|bmp|avif)$/;
-const actionNameRe = /^[\w\u4e00-\u9fff -]{1,40}$/;
+export const actionNameRe = /^[\w\u4e00-\u9fff -]{1,40}$/;
 const reservedNames = new Set(["__proto__", "constructor", "prototype"]);
 const colorRe = /^#[\da-fA-F]{6}$/;
 const assetKinds = new Set(["image", "video", "sheet", "frames"]);

@@ -70,6 +70,8 @@ export interface SharePackContent {
   persona?: readonly (readonly [string, string | number])[] | undefined;
   /** Lines by category, in order. */
   dialogue?: readonly (readonly [string, readonly string[]])[] | undefined;
+  /** The name of the pet the pack shares, when it shares a whole pet rather than a skin. */
+  petName?: string | undefined;
 }
 
 /** Rounds half away from zero, as the reader does. */
@@ -204,6 +206,7 @@ export async function writeSharePack(content: SharePackContent): Promise<Uint8Ar
   const tail: (readonly [string, Json])[] = [];
   if (content.persona) tail.push(["persona", obj(content.persona)]);
   if (content.dialogue) tail.push(["dialogue", obj(content.dialogue.map(([k, lines]) => [k, [...lines]] as const))]);
+  if (content.petName !== undefined) tail.push(["pet", obj([["name", content.petName]])]);
 
   // The file texts go straight from bytes to the compressor, never as one giant string.
   const pieces: Uint8Array[] = [utf8Encode(`{"packVersion":2,"skin":${jsonText(skin)},"files":{`)];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { composeRows, framesPerRow, removeGreen, shrinkSize, type Pixels } from "./sheet_compose";
+import { anchoredCell, composeAnchoredRows, composeRows, framesPerRow, mirrored, removeGreen, shrinkSize, type Pixels } from "./sheet_compose";
 
 function solid(width: number, height: number, rgba: [number, number, number, number]): Pixels {
   const data = new Uint8Array(width * height * 4);
@@ -46,5 +46,41 @@ describe("sheet layout", () => {
   it("blends a translucent picture over what is already there", () => {
     const { sheet } = composeRows([[solid(1, 1, [0, 0, 0, 0])]]);
     expect([...sheet.data]).toEqual([0, 0, 0, 0]);
+  });
+});
+
+describe("anchored layout", () => {
+  const px = (p: Pixels, x: number, y: number) => [...p.data.subarray((y * p.width + x) * 4, (y * p.width + x) * 4 + 4)];
+  const red: [number, number, number, number] = [255, 0, 0, 255];
+  const blue: [number, number, number, number] = [0, 0, 255, 255];
+
+  it("stands every picture on one anchor, in a cell symmetric about it across", () => {
+    // A tall pose anchored at its bottom centre, and a short wide one whose anchor is off-centre.
+    const tall = { picture: solid(2, 4, red), anchor: [1, 4] as const };
+    const wide = { picture: solid(4, 2, blue), anchor: [1, 2] as const };
+    const { sheet, layout } = composeAnchoredRows([[tall, wide]]);
+    expect(anchoredCell([tall, wide].map((p) => ({ width: p.picture.width, height: p.picture.height, anchor: p.anchor })))).toEqual({ cellWidth: 6, cellHeight: 4, anchorX: 3, anchorY: 4 });
+    expect(layout).toEqual({ columns: 2, rows: 1, cellWidth: 6, cellHeight: 4 });
+    // Both bottoms sit on the cell's bottom row; each anchor lands on x = 3 of its cell.
+    expect(px(sheet, 2, 3)).toEqual(red);
+    expect(px(sheet, 3, 3)).toEqual(red);
+    expect(px(sheet, 1, 3)).toEqual([0, 0, 0, 0]);
+    expect(px(sheet, 6 + 2, 3)).toEqual(blue);
+    expect(px(sheet, 6 + 5, 2)).toEqual(blue);
+    expect(px(sheet, 6 + 1, 3)).toEqual([0, 0, 0, 0]);
+    expect(px(sheet, 6 + 3, 1)).toEqual([0, 0, 0, 0]); // above the short pose
+  });
+
+  it("keeps anchors given far outside a picture on its edge", () => {
+    expect(anchoredCell([{ width: 4, height: 4, anchor: [-500, 9000] }])).toEqual({ cellWidth: 8, cellHeight: 4, anchorX: 4, anchorY: 4 });
+  });
+
+  it("mirrors a copy left to right", () => {
+    const p = solid(3, 1, red);
+    p.data.set(blue, 0);
+    const m = mirrored(p);
+    expect(px(m, 2, 0)).toEqual(blue);
+    expect(px(m, 0, 0)).toEqual(red);
+    expect(px(p, 0, 0)).toEqual(blue);
   });
 });

@@ -124,3 +124,70 @@ function cellHasInk(p: Pixels, x0: number, y0: number, w: number, h: number): bo
   }
   return false;
 }
+
+/** Flips a copy of a picture left to right. */
+export function mirrored(p: Pixels): Pixels {
+  const src = new Uint32Array(p.data.buffer.slice(p.data.byteOffset, p.data.byteOffset + p.data.byteLength));
+  const out = new Uint32Array(src.length);
+  for (let y = 0; y < p.height; y++) {
+    const row = y * p.width;
+    for (let x = 0; x < p.width; x++) out[row + x] = src[row + p.width - 1 - x]!;
+  }
+  return { width: p.width, height: p.height, data: new Uint8Array(out.buffer) };
+}
+
+/** A picture and the point of it, in its own pixels, that stands on the cell's common anchor. */
+export interface AnchoredPicture {
+  picture: Pixels;
+  anchor: readonly [number, number];
+}
+
+/** Where the common anchor sits in every cell of an anchored sheet, and the cell it needs. */
+export interface AnchoredCell {
+  cellWidth: number;
+  cellHeight: number;
+  anchorX: number;
+  anchorY: number;
+}
+
+/** An anchor kept on its picture: a point far outside would only make the cells huge. */
+function clampAnchor(width: number, height: number, anchor: readonly [number, number]): [number, number] {
+  const fix = (v: number, max: number) => (Number.isFinite(v) ? Math.min(max, Math.max(0, Math.round(v))) : max);
+  return [fix(anchor[0], width), fix(anchor[1], height)];
+}
+
+/**
+ * The smallest cell that holds every picture with its anchor on one point. The cell is symmetric
+ * about the anchor across, so a cell drawn mirrored keeps its anchor where it was.
+ */
+export function anchoredCell(pictures: readonly { width: number; height: number; anchor: readonly [number, number] }[]): AnchoredCell {
+  let half = 0;
+  let above = 0;
+  let below = 0;
+  for (const p of pictures) {
+    const [ax, ay] = clampAnchor(p.width, p.height, p.anchor);
+    half = Math.max(half, ax, p.width - ax);
+    above = Math.max(above, ay);
+    below = Math.max(below, p.height - ay);
+  }
+  return { cellWidth: Math.max(1, 2 * half), cellHeight: Math.max(1, above + below), anchorX: half, anchorY: above };
+}
+
+/**
+ * Lays rows of anchored pictures into one transparent sheet, each picture placed so its anchor
+ * lands on the common anchor of its cell: feet stay on one line however the poses differ in size.
+ */
+export function composeAnchoredRows(rows: readonly (readonly AnchoredPicture[])[]): { sheet: Pixels; layout: SheetLayout } {
+  const cell = anchoredCell(rows.flatMap((row) => row.map((p) => ({ width: p.picture.width, height: p.picture.height, anchor: p.anchor }))));
+  const columns = rows.reduce((n, row) => Math.max(n, row.length), 0);
+  const width = columns * cell.cellWidth;
+  const height = rows.length * cell.cellHeight;
+  const sheet: Pixels = { width, height, data: new Uint8Array(width * height * 4) };
+  rows.forEach((row, f) => {
+    row.forEach(({ picture, anchor }, k) => {
+      const [ax, ay] = clampAnchor(picture.width, picture.height, anchor);
+      blendInto(sheet, picture, k * cell.cellWidth + cell.anchorX - ax, f * cell.cellHeight + cell.anchorY - ay);
+    });
+  });
+  return { sheet, layout: { columns, rows: rows.length, cellWidth: cell.cellWidth, cellHeight: cell.cellHeight } };
+}

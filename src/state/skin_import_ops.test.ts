@@ -25,8 +25,9 @@ beforeEach(async () => {
   await state.whenIdle();
 });
 afterEach(async () => {
-  // A save still under way would write into the folder while it is being removed.
-  await state.whenIdle().catch(() => undefined);
+  // Adoptions rewrite the active-skin file without waiting for it; writes of one file finish in
+  // order, so one more write settles them all before the folder goes.
+  await state.writeActiveSkin().catch(() => undefined);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -54,6 +55,17 @@ describe("importing into the app", () => {
     expect((await AiDb.instance.dialogueOf(pet.id)).map((l) => [l.category, l.content]).sort()).toEqual(
       [["greeting", "早呀"], ["greeting", "你回来啦"], ["idle", "发呆中"], ["idle", "520"]].sort(),
     );
+  });
+
+  it("imports a pack of 5,000 lines whole, with an id of its own for each", async () => {
+    const lines = Array.from({ length: 5000 }, (_, i) => `第 ${i + 1} 句`);
+    const pack = await onePicturePack({ dialogue: { 日常: lines.slice(0, 2500), 首次出现: lines.slice(2500) } });
+    await state.importPurlopet(pack.bytes);
+    AiDb.usePlatform(state.platform);
+    const stored = await AiDb.instance.dialogueOf(state.pets.at(-1)!.id);
+    expect(stored).toHaveLength(5000);
+    expect(new Set(stored.map((l) => l.id)).size).toBe(5000);
+    expect(new Set(stored.map((l) => l.content))).toEqual(new Set(lines));
   });
 
   it("adopts a pet wearing an imported Codex sheet", async () => {
@@ -131,6 +143,15 @@ describe("a pack whose character cannot be stored", () => {
     expect(state.skins.get(skinId)?.name).toBe("团子");
     expect(state.pets.at(-1)?.skinId).toBe(skinId);
   });
+
+  it("refuses a persona field longer than a card's, and stores none of the character", async () => {
+    const pack = await onePicturePack({ persona: { name: "团子", backgroundStory: "长".repeat(20_001) }, dialogue: { 日常: ["早"] } });
+    const err = await state.importPurlopet(pack.bytes).catch((e: unknown) => e);
+    expect((err as Error).message).toBe("皮肤已导入，但角色设定未能保存：分享包里的角色设定「backgroundStory」太长（最多 20000 字）");
+    AiDb.usePlatform(state.platform);
+    const petId = state.pets.at(-1)!.id;
+    expect([await AiDb.instance.personaOf(petId), await AiDb.instance.dialogueOf(petId)]).toEqual([null, []]);
+  });
 });
 
 describe("a picked Codex folder", () => {
@@ -142,6 +163,7 @@ describe("a picked Codex folder", () => {
   }
   const folder = (files: Record<string, Uint8Array>, fail = false, sizes: Record<string, number> = {}): PickedFolder => ({
     name: "cat",
+    files: [],
     size: (name) => sizes[name] ?? files[name]?.length ?? null,
     read: async (name) => {
       if (fail) throw new Error("读不到");

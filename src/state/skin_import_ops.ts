@@ -2,12 +2,14 @@
 // Imports run one at a time: the skins page and a pack shared to the app can start one each at the
 // same moment, and each needs room for its pet when it adopts.
 import type { PersonaMap } from "../ai/ai_db";
+import { MAX_CARD_TEXT_CHARS } from "../ai/character_card";
 import { StateError } from "../core/errors";
 import type { PickedFolder } from "../platform/file_picker";
 import { joinPath } from "../platform/ports";
 import type { PackExtras } from "../skins/share_pack";
 import type { AppState } from "./app_state";
 import { maxPets } from "./pets";
+import { importShimejiSet, type ImageSetFolder } from "./shimeji_io";
 import { DEFAULT_CODEX_SHEET, readCodexPetJson, sheetCandidates, MAX_PET_JSON_BYTES } from "./codex_folder";
 import { FormatError } from "../skins/errors";
 import { codexSheetErrors, importCodexSheet, importPurlopetBytes, type CodexSheetOptions, type ImportedSkin, type SkinIoDeps } from "./skin_io";
@@ -23,6 +25,8 @@ export interface SkinImportOps extends SkinShareOps {
    * of the support directory, imported from there, and the copy removed again whatever happens.
    */
   importCodexFolder(folder: PickedFolder): Promise<string>;
+  /** Imports a Shimeji image set from a picked folder; answers the new skin's id and what to tell the user. */
+  importShimejiFolder(folder: ImageSetFolder): Promise<{ id: string; notes: string[] }>;
 }
 
 /** The skin and its pet are in; only the pack's persona or lines could not be stored. */
@@ -73,11 +77,11 @@ function ensureRoomForPet(state: AppState): void {
   if (!state.canAddPet) throw new StateError(`最多只能领养 ${maxPets} 只宠物`);
 }
 
-async function adopt(state: AppState, skin: ImportedSkin): Promise<string> {
+async function adopt(state: AppState, skin: ImportedSkin, petName?: string): Promise<string> {
   const id = skin.manifest.id;
   state.registerSkin(skin.manifest);
   try {
-    await state.addPet(id);
+    await state.addPet(id, petName);
   } catch (e) {
     // Room ran out after all (a pet adopted elsewhere while the files were written): a skin
     // nobody wears would linger unseen, so it goes with its folder.
@@ -90,27 +94,39 @@ async function adopt(state: AppState, skin: ImportedSkin): Promise<string> {
   return id;
 }
 
+/** A persona field of a pack goes into every chat prompt: bounded as a character card's fields are. */
+function checkPackPersona(persona: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(persona)) {
+    if (typeof value === "string" && value.length > MAX_CARD_TEXT_CHARS) throw new FormatError(`分享包里的角色设定「${key.slice(0, 40)}」太长（最多 ${MAX_CARD_TEXT_CHARS} 字）`);
+  }
+}
+
 async function storeCharacter(state: AppState, skinId: string, petId: string, extras: PackExtras): Promise<void> {
+  const persona = extras.persona;
+  if (persona) checkPackPersona(persona);
   // Remembers which pet came with the pack's character, so sharing the skin can pass it on.
   await state.platform.files.writeText(joinPath(state.skinsDir, skinId, characterMarkerFile), JSON.stringify({ petId })).catch(() => undefined);
-  const persona = extras.persona;
   if (persona) await state.aiDb.savePersona(petId, { ...persona } as PersonaMap);
   const dialogue = extras.dialogue;
   if (dialogue) {
-    for (const [category, lines] of Object.entries(dialogue)) {
-      if (!Array.isArray(lines)) continue; // a null list counts as empty
-      for (const line of lines) {
-        const text = packLineText(line);
-        if (text !== null) await state.aiDb.addDialogueLine(petId, category, text);
+    const lines: { category: string; content: string }[] = [];
+    for (const [category, list] of Object.entries(dialogue)) {
+      if (!Array.isArray(list)) continue; // a null list counts as empty
+      for (const line of list) {
+        const content = packLineText(line);
+        if (content !== null) lines.push({ category, content });
       }
     }
+    // One transaction: a pack's thousands of lines go in whole or not at all.
+    await state.aiDb.addDialogueLines(petId, lines);
   }
 }
 
 async function importPack(state: AppState, bytes: Uint8Array): Promise<string> {
   ensureRoomForPet(state);
   const skin = await importPurlopetBytes(bytes, state.skinsDir, skinIoDeps(state));
-  const id = await adopt(state, skin);
+  // A shared pet arrives under its own name; a shared skin's pet is named after the skin.
+  const id = await adopt(state, skin, skin.extras?.petName);
   const petId = state.activePetId;
   if (skin.extras && (skin.extras.persona || skin.extras.dialogue)) {
     try {
@@ -151,6 +167,12 @@ async function importFolder(state: AppState, folder: PickedFolder): Promise<stri
   }
 }
 
+async function importShimeji(state: AppState, folder: ImageSetFolder): Promise<{ id: string; notes: string[] }> {
+  ensureRoomForPet(state);
+  const { skin, notes } = await importShimejiSet(folder, state.skinsDir, skinIoDeps(state));
+  return { id: await adopt(state, skin), notes };
+}
+
 export const skinImportOps: SkinImportOps & ThisType<AppState> = {
   ...skinShareOps,
 
@@ -164,5 +186,9 @@ export const skinImportOps: SkinImportOps & ThisType<AppState> = {
 
   importCodexFolder(folder) {
     return serial(this, () => importFolder(this, folder));
+  },
+
+  importShimejiFolder(folder) {
+    return serial(this, () => importShimeji(this, folder));
   },
 };

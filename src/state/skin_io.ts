@@ -75,7 +75,7 @@ function withIdle(actions: Map<string, ActionSpec>): Map<string, ActionSpec> {
  * exist (an earlier import in the same millisecond, or one that failed half-way), the next free
  * instant is taken so leftovers never mix into a new skin.
  */
-async function newSkinFolder(files: Files, skinsDir: string, prefix: string, now: number): Promise<{ id: string; folder: string }> {
+export async function newSkinFolder(files: Files, skinsDir: string, prefix: string, now: number): Promise<{ id: string; folder: string }> {
   for (let t = now; ; t++) {
     const id = prefix + t.toString(36);
     const folder = joinPath(skinsDir, id);

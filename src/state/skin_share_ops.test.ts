@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gunzipSync } from "node:zlib";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform } from "../../device/server/node_platform";
@@ -24,8 +25,9 @@ beforeEach(async () => {
   await state.whenIdle();
 });
 afterEach(async () => {
-  // A save still under way would write into the folder while it is being removed.
-  await state.whenIdle().catch(() => undefined);
+  // Adoptions rewrite the active-skin file without waiting for it; writes of one file finish in
+  // order, so one more write settles them all before the folder goes.
+  await state.writeActiveSkin().catch(() => undefined);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -157,5 +159,42 @@ describe("cells of a picture", () => {
     const image = { width: 3, height: 2, data: new Uint8Array(Array.from({ length: 24 }, (_, i) => i + 1)) };
     const cell = cellOf(image, 2, 1, 2, 2);
     expect([...cell.data]).toEqual([...image.data.subarray(20, 24), 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+  });
+});
+
+describe("sharing a whole pet", () => {
+  it("carries the pet's name, persona and lines whatever its skin, and imports as that pet; no chats travel", async () => {
+    const pet = state.activePet;
+    await state.renamePet(pet.id, "小团");
+    const name = state.pets.find((p) => p.id === pet.id)!.name;
+    await state.aiDb.savePersona(pet.id, { name: "团团", personality: "黏人", customSystemPrompt: "你是{{char}}。" });
+    await state.aiDb.addDialogueLine(pet.id, "日常", "早呀");
+    await state.aiDb.addDialogueLine(pet.id, "日常", "喝水啦");
+    const conv = await state.aiDb.latestConversationId(pet.id);
+    await state.aiDb.addMessage("秘密聊天", conv, "user");
+
+    const { fileName, bytes } = await state.buildPetPack(pet.id);
+    expect(fileName).toBe(`${name}.purlopet`);
+    const pack = await unpackPurlopetV2(bytes);
+    expect(pack.extras?.petName).toBe(name);
+    const payload = gunzipSync(bytes.subarray(7)).toString("utf8");
+    expect(payload).toContain("早呀");
+    expect(payload).not.toContain("秘密");
+
+    // Imported on a fresh data folder.
+    const other = mkdtempSync(join(tmpdir(), "purlo-share-in-"));
+    try {
+      const fresh = new AppState({ platform: createNodePlatform({ dataRoot: other }), host: new MainHost(new FakeHost().answerAll("purlo/overlay").appPort) });
+      await fresh.load();
+      await fresh.whenIdle();
+      await fresh.importPurlopet(bytes);
+      const arrived = fresh.pets.at(-1)!;
+      expect(arrived.name).toBe(name);
+      expect(await fresh.aiDb.personaOf(arrived.id)).toMatchObject({ name: "团团", personality: "黏人", customSystemPrompt: "你是{{char}}。" });
+      expect((await fresh.aiDb.dialogueOf(arrived.id)).map((l) => l.content).sort()).toEqual(["喝水啦", "早呀"]);
+      expect(await fresh.aiDb.conversationsOf(arrived.id)).toEqual([]);
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,7 @@
 // Sharing a skin as a ".purlopet" pack: its sheet and actions, and the character (persona and
-// dialogue lines) of its pet when the skin came with one. Nothing else of the app goes in: no
-// keys, providers or chats.
+// dialogue lines) of its pet when the skin came with one; or sharing a whole pet: its skin, its
+// name, its persona and its lines, whatever skin it wears. Nothing else of the app goes in: no
+// keys, providers, chats or memories.
 import { ArgumentError } from "../core/errors";
 import { PERSONA_COLUMNS } from "../ai/ai_schema";
 import { joinPath, type RgbaImage } from "../platform/ports";
@@ -19,6 +20,10 @@ export interface SkinShareOps {
   buildSharePack(skinId: string): Promise<SharePack>;
   /** Builds the pack and hands it to the share sheet; answers the pack's file name. */
   shareSkin(skinId: string): Promise<string>;
+  /** The pack of one pet: its skin, name, persona and lines; throws with a message for the user. */
+  buildPetPack(petId: string): Promise<SharePack>;
+  /** Builds the pet's pack and hands it to the share sheet; answers the pack's file name. */
+  sharePet(petId: string): Promise<string>;
 }
 
 /** In an imported skin's folder: which pet took on the character its pack brought. */
@@ -104,6 +109,11 @@ async function characterOf(state: AppState, skinId: string): Promise<Pick<ShareP
     return {};
   }
   if (typeof petId !== "string" || !state.pets.some((p) => p.id === petId && p.skinId === skinId)) return {};
+  return characterOfPet(state, petId);
+}
+
+/** A pet's persona and lines as a pack carries them; nothing when it has neither. */
+async function characterOfPet(state: AppState, petId: string): Promise<Pick<SharePackContent, "persona" | "dialogue">> {
   const out: Pick<SharePackContent, "persona" | "dialogue"> = {};
   const row = await state.aiDb.personaOf(petId);
   if (row) {
@@ -144,6 +154,26 @@ export const skinShareOps: SkinShareOps & ThisType<AppState> = {
   async shareSkin(skinId) {
     const pack = await this.buildSharePack(skinId);
     await this.host.shareFile(this.skinDisplayName(skinId), pack.fileName, pack.bytes);
+    return pack.fileName;
+  },
+
+  async buildPetPack(petId) {
+    const pet = this.pets.find((p) => p.id === petId);
+    if (!pet) throw new ArgumentError("这只宠物已经不在小屋了");
+    const manifest = this.skins.get(pet.skinId);
+    if (!manifest) throw new ArgumentError("皮肤不存在");
+    const sheet = manifest.sheet;
+    if (!sheet) throw new FormatError(shareStateErrors.noSheet);
+    const { files, clips } = await clipsOf(this, manifest, sheet);
+    const character = await characterOfPet(this, petId);
+    const bytes = await writeSharePack({ name: this.skinDisplayName(pet.skinId), files, clips, ...character, petName: pet.name });
+    return { fileName: sharePackFileName(pet.name), bytes };
+  },
+
+  async sharePet(petId) {
+    const pack = await this.buildPetPack(petId);
+    const name = this.pets.find((p) => p.id === petId)?.name ?? "宠物";
+    await this.host.shareFile(name, pack.fileName, pack.bytes);
     return pack.fileName;
   },
 };

@@ -20,6 +20,7 @@ import { DetailRow, LevelSelect } from "./pet_detail/detail_rows";
 import { usePagePet, useReloadOnReturn, resolvePetId } from "./pet_detail/page_hooks";
 import { VoiceRows } from "./pet_detail/voice_rows";
 import { DEFAULT_PET_DETAIL, PET_GONE, loadPetDetail, savePetAiSetting, type PetDetail } from "./pet_detail/pet_ai";
+import { SHARE_PET, sharePetWithSheet } from "./pet_detail/share_pet_sheet";
 import { JSection } from "./widgets/j_section";
 import { JToggle } from "./widgets/j_toggle";
 import { PageScaffold } from "./widgets/page_scaffold";
@@ -152,10 +153,15 @@ function PetDetailPage({ petId }: { petId: string }) {
             <DetailRow testId="row-history" title="聊天历史" subtitle={`${detail.conversationCount} 个会话`} onClick={() => openChatHistoryPage(petId)} />
             <CompanionRows petId={petId} />
           </Card>
-          <JSection title="语音" />
+          <Box sx={{ mt: 2.5 }}>
+            <JSection title="语音" />
+          </Box>
           <Card sx={{ "& > * + *": { borderTop: `1px solid ${c.line}` } }}>
             <VoiceRows petId={petId} name={name} />
           </Card>
+          <Button variant="outlined" fullWidth sx={{ mt: 2.5 }} onClick={() => void sharePetWithSheet(petId, detail)}>
+            {SHARE_PET}
+          </Button>
         </Box>
       ) : null}
     </PageScaffold>

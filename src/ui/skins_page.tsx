@@ -1,6 +1,7 @@
 // The skins tab, "皮肤库": every skin as a grid or a list, the two imports, and through each skin
 // its preview, rename, share and delete.
 import FolderIcon from "@mui/icons-material/Folder";
+import PetsIcon from "@mui/icons-material/Pets";
 import GridIcon from "@mui/icons-material/GridView";
 import ListIcon from "@mui/icons-material/ViewList";
 import UploadIcon from "@mui/icons-material/FileUpload";
@@ -13,7 +14,7 @@ import { useCallback, useState } from "react";
 import { appState } from "../state/app_state";
 import { SkinGrid } from "./skins/skin_grid";
 import { SkinList } from "./skins/skin_list";
-import { importCodexFolder, importSharePack } from "./skins/skin_flows";
+import { importCodexFolder, importSharePack, importShimejiFolder } from "./skins/skin_flows";
 import { useAppState } from "./use_app_state";
 import { PageScaffold } from "./widgets/page_scaffold";
 import { reportFailure } from "./widgets/report";
@@ -41,12 +42,16 @@ export function SkinsPage() {
       }
     >
       <Box sx={{ maxWidth: 560, width: "100%", mx: "auto", px: 2, pt: 1.5, pb: 3 }}>
-        <Box sx={{ display: "flex", gap: 1 }}>
-          <Button variant="outlined" fullWidth startIcon={<UploadIcon />} disabled={importing} onClick={() => void importSharePack(setImporting)}>
+        {/* The imports keep their labels on one line each; the last one takes a row of its own on a narrow screen. */}
+        <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, "& > button": { flex: "1 1 auto", whiteSpace: "nowrap" } }}>
+          <Button variant="outlined" startIcon={<UploadIcon />} disabled={importing} onClick={() => void importSharePack(setImporting)}>
             导入分享包
           </Button>
-          <Button variant="outlined" fullWidth startIcon={<FolderIcon />} disabled={importing} onClick={() => void importCodexFolder(setImporting)}>
+          <Button variant="outlined" startIcon={<FolderIcon />} disabled={importing} onClick={() => void importCodexFolder(setImporting)}>
             Codex 文件夹
+          </Button>
+          <Button variant="outlined" startIcon={<PetsIcon />} disabled={importing} onClick={() => void importShimejiFolder(setImporting)}>
+            导入 Shimeji 形象
           </Button>
         </Box>
         {importing || sharing > 0 ? (

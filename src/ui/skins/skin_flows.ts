@@ -45,6 +45,15 @@ export function importCodexFolder(setImporting: ImportingFlag): Promise<void> {
   });
 }
 
+export function importShimejiFolder(setImporting: ImportingFlag): Promise<void> {
+  return importing(setImporting, async () => {
+    const folder = await filePicker().pickFolder();
+    if (!folder) return null;
+    const { id, notes } = await appState.importShimejiFolder(folder);
+    return [`Shimeji 形象已导入：${appState.skins.get(id)?.name ?? id}`, ...notes].join("；");
+  });
+}
+
 /** Lets the page show that a pack is being made. */
 export type SharingFlag = (on: boolean) => void;
 
