@@ -5,7 +5,7 @@
 import type { Frame, Page } from "@playwright/test";
 import { errorScript, jsonReplyScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../testing/fake_openai_server";
 import { fakeSpeech, wavScript, type FakeSpeech } from "../testing/fake_speech";
-import { mainCallsOf, openChatFromHost, restartWith, savedState, type Seed } from "./chat_kit";
+import { mainCallsOf, openChatFromHost, restartWith, savedState, shot, type Seed } from "./chat_kit";
 import { expect, overlayFrame, overlayRequest, petEvents, showPets, test, type Device } from "./fixtures";
 
 test.use({
@@ -194,6 +194,8 @@ test("the pet page sets the voice: AI speech with a sample, the system voices (C
   // Lines in the bubble are read only when asked for.
   await detail.getByRole("switch", { name: "台词也朗读" }).click();
   await expect.poll(async () => (await savedState(device) as unknown as { petVoices: Record<string, { speakLines: boolean }> }).petVoices.p1!.speakLines).toBe(true);
+  await detail.getByTestId("row-voice-sample").scrollIntoViewIfNeeded();
+  await shot(app, "pet-voice-service");
 
   const hasVoices = await app.evaluate(
     () =>
@@ -246,6 +248,7 @@ test("the pet page sets the voice: AI speech with a sample, the system voices (C
     await expect(options).toHaveText(["默认", "中文女声", "English Voice"]);
     await again.getByRole("option", { name: "中文女声" }).click();
     await expect.poll(async () => (await savedState(device) as unknown as { petVoices: Record<string, { systemVoice: string }> }).petVoices.p1!.systemVoice).toBe("中文女声");
+    await shot(again, "pet-voice-system");
     await d.getByTestId("row-voice-sample").getByRole("button", { name: "试听" }).click();
     await expect
       .poll(() => again.evaluate(() => (window as unknown as { __said: string[] }).__said.slice()))

@@ -29,6 +29,8 @@ export interface RecordedRequest {
   bodyText: string;
   /** The body decoded as JSON, or null when it is not JSON. */
   json: unknown;
+  /** When the answer was written to its end (epoch ms), for timing what the client does next. */
+  finishedAt?: number;
 }
 
 /** A piece of text or bytes, a pause, or a hold until the test lets the reply go on. */
@@ -161,7 +163,8 @@ export async function startFakeOpenAIServer(options: FakeServerOptions = {}): Pr
     }
     const path = req.url ?? "/";
     const memory = req.method === "POST" && path.endsWith("/chat/completions") && isMemoryRequest(json);
-    (memory ? memoryRequests : requests).push({ method: req.method ?? "", path, headers: req.headers, bodyText, json });
+    const record: RecordedRequest = { method: req.method ?? "", path, headers: req.headers, bodyText, json };
+    (memory ? memoryRequests : requests).push(record);
 
     if (options.apiKey !== undefined && req.headers.authorization !== "Bearer " + options.apiKey) {
       await play(res, errorScript(401, "Incorrect API key provided.", "invalid_api_key"), false);
@@ -178,6 +181,7 @@ export async function startFakeOpenAIServer(options: FakeServerOptions = {}): Pr
     }
     if (req.method === "POST" && path.endsWith("/audio/speech") && options.speech) {
       await play(res, options.speech.answer(json), false);
+      record.finishedAt = Date.now();
       return;
     }
     if (req.method === "GET" && path.endsWith("/models")) {

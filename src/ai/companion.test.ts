@@ -159,6 +159,23 @@ describe("the memory pass", () => {
     expect(lastMemorySent().messages[1]!.content).toContain("主人：我今天搬家了");
   });
 
+  it("drops its answer when the chat gets busy again before it arrives, and asks again next time", async () => {
+    const conv = await db.latestConversationId(petId);
+    await db.addMessage("我养了一只猫", conv, "user");
+    const gate = server.hold();
+    server.enqueueMemory({ ...sseScript([JSON.stringify({ add: ["主人养了一只猫"] })]), pieces: [{ until: gate.promise }, ...sseScript([JSON.stringify({ add: ["主人养了一只猫"] })]).pieces!] });
+    let busy = false;
+    const running = runMemoryPass({ db, http: platform.http, petId, petName: "团子", conversationId: conv, baseUrl: server.baseUrl, apiKey: KEY, model: "fake-chat", limits: LIMITS, stop: () => busy });
+    await expect.poll(() => server.memoryRequests.at(-1)?.bodyText.includes("我养了一只猫")).toBe(true);
+    busy = true;
+    gate.release();
+    expect(await running).toBe("ignored");
+    expect(await db.companion.factsOf(petId)).toEqual([]);
+    memoryReply({ add: ["主人养了一只猫"] });
+    expect(await pass(conv)).toBe("applied");
+    expect((await db.companion.factsOf(petId)).map((f) => f.content)).toEqual(["主人养了一只猫"]);
+  });
+
   it("sends nothing while the pet does not remember chats", async () => {
     const conv = await db.latestConversationId(petId);
     await db.addMessage("我喜欢下雨天", conv, "user");

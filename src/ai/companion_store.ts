@@ -26,6 +26,14 @@ export interface IntentRow {
   status: IntentStatus;
 }
 
+/** A stored message as far as the memory pass reads it. */
+export interface UnreadMessage {
+  role: string;
+  content: string;
+  timestamp: number;
+  generationStatus: string;
+}
+
 export interface CompanionStorePorts {
   db(): Promise<SqliteDb>;
   clock: Clock;
@@ -176,6 +184,17 @@ export class CompanionStore {
   }
 
   // ---- how far a conversation was read for memories ----
+
+  /** The newest `limit` messages after `timestamp`, oldest first: what the memory pass has not read. */
+  async messagesAfter(conversationId: string, timestamp: number, limit: number): Promise<UnreadMessage[]> {
+    const db = await this.ports.db();
+    const rows = await db.all("SELECT role, content, timestamp, generationStatus FROM messages WHERE conversationId = ? AND timestamp > ? ORDER BY timestamp DESC, rowid DESC LIMIT ?", [
+      conversationId,
+      timestamp,
+      Math.trunc(limit),
+    ]);
+    return rows.reverse().map((r) => ({ role: String(r.role), content: String(r.content), timestamp: Number(r.timestamp), generationStatus: String(r.generationStatus) }));
+  }
 
   /** The timestamp of the newest message already read for memories; 0 when none was. */
   async readThrough(conversationId: string): Promise<number> {

@@ -129,6 +129,7 @@ export class ChatBubbleModel {
       baseUrl: service.baseUrl,
       apiKey: (await this.deps.secureStore.read(aiKeyName(service.id))) ?? "",
       model: service.model,
+      stop: () => this.sending,
       ...(this.deps.limits ? { limits: this.deps.limits } : {}),
     });
   }

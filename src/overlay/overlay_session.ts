@@ -279,9 +279,8 @@ export class OverlaySession {
       controller.proactiveLineProvider = () => this.proactiveLine();
       controller.lineShownCallback = (text) => this.sayLine(text);
       controller.otherEventCallback = (event, args) => {
-        if (event === "onSpeaking") controller.setTalking(args.speaking === true);
         // Only an overlay that asked to speak is told to stop, so its speech code is loaded.
-        else if (event === "stopSpeech") void import("./overlay_voice").then((m) => m.stopOverlaySpeech(typeof args.speechId === "string" ? args.speechId : null));
+        if (event === "stopSpeech") void import("./overlay_voice").then((m) => m.stopOverlaySpeech(typeof args.speechId === "string" ? args.speechId : null));
       };
       controller.chatAllowedCallback = () => this.aiEnabled;
 

@@ -510,3 +510,32 @@ describe("dispose", () => {
     expect(c.bubbleText).toBe("x");
   });
 });
+
+describe("talking while the voice plays", () => {
+  it("holds a skin's own looping talk action for as long as the voice plays, then rests", async () => {
+    const talkSkin = SkinManifest.fromJson({ id: "t", name: "T", sheet: { asset: "assets/pet/t.png" }, actions: { idle: act(0), greet: act(1, { loop: false }), talk: act(2) } });
+    const { c } = setup({ skin: talkSkin });
+    c.start();
+    await c.onNativeEvent("onSpeaking", { speaking: true });
+    expect(c.action).toBe("talk");
+    // Longer than the usual 3 s of a played looping action.
+    await tick(10_000);
+    expect(c.action).toBe("talk");
+    await c.onNativeEvent("onSpeaking", { speaking: false });
+    expect([c.action, c.busy]).toEqual(["idle", false]);
+  });
+
+  it("greets once without a talk action, and leaves a pet that is busy alone", async () => {
+    const { c } = setup();
+    c.start();
+    await c.onNativeEvent("onSpeaking", { speaking: true });
+    expect(c.action).toBe("greet");
+    c.onOnceComplete();
+    await c.onNativeEvent("onSpeaking", { speaking: false });
+    expect(c.action).toBe("idle");
+
+    await c.onNativeEvent("onDragStart");
+    await c.onNativeEvent("onSpeaking", { speaking: true });
+    expect(c.action).toBe("held");
+  });
+});

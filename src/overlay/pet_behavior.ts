@@ -614,6 +614,9 @@ export class PetBehaviorController {
           }
         }
         break;
+      case "onSpeaking":
+        this.setTalking(args.speaking === true);
+        break;
       default:
         this.otherEventCallback?.(event, args);
         break;

@@ -24,7 +24,12 @@ beforeEach(async () => {
   await state.load();
   await state.whenIdle();
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  // Adoptions rewrite the active-skin file without waiting for it; writes of one file finish in
+  // order, so one more write settles them all before the folder goes.
+  await state.writeActiveSkin().catch(() => undefined);
+  rmSync(root, { recursive: true, force: true });
+});
 
 async function onePicturePack(extra: Parameters<typeof buildTestPack>[0] = {}) {
   const png = new Uint8Array(await sharp({ create: { width: 8, height: 8, channels: 4, background: "#f0a" } }).png().toBuffer());

@@ -153,7 +153,9 @@ function PetDetailPage({ petId }: { petId: string }) {
             <DetailRow testId="row-history" title="聊天历史" subtitle={`${detail.conversationCount} 个会话`} onClick={() => openChatHistoryPage(petId)} />
             <CompanionRows petId={petId} />
           </Card>
-          <JSection title="语音" />
+          <Box sx={{ mt: 2.5 }}>
+            <JSection title="语音" />
+          </Box>
           <Card sx={{ "& > * + *": { borderTop: `1px solid ${c.line}` } }}>
             <VoiceRows petId={petId} name={name} />
           </Card>

@@ -6,7 +6,8 @@ import { createNodePlatform, type NodePlatform } from "../../../device/server/no
 import { AiDb } from "../../ai/ai_db";
 import { AIProviderProfile } from "../../ai/ai_provider_profile";
 import { jsonReplyScript, sseScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../../../testing/fake_openai_server";
-import { ChatPageModel, NO_PROVIDER_TEXT, type ChatPrefs } from "./chat_model";
+import type { ChatSpeechHook, ReplySpeech } from "../../voice/speaker";
+import { ChatPageModel, NO_PROVIDER_TEXT, type ChatPageDeps, type ChatPrefs } from "./chat_model";
 
 const KEY = "sk-page";
 let root: string;
@@ -27,7 +28,7 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function chat(petId: string, prefs: Partial<ChatPrefs> = {}) {
+function chat(petId: string, prefs: Partial<ChatPrefs> = {}, extra: Partial<ChatPageDeps> = {}) {
   const played: [string, string][] = [];
   let reads = 0;
   const counted = Object.create(db) as AiDb;
@@ -44,6 +45,7 @@ function chat(petId: string, prefs: Partial<ChatPrefs> = {}) {
       playAction: async (action, pet) => void played.push([action, pet]),
       now: () => Date.now(),
       limits: { headTimeoutMs: 2000, pieceTimeoutMs: 2000, testTimeoutMs: 2000 },
+      ...extra,
     },
     petId,
     "团子",
@@ -259,7 +261,8 @@ describe("the companion on the chat page", () => {
     await expect.poll(() => server.memoryRequests.length).toBe(before + 1);
     const asked = (server.memoryRequests.at(-1)!.json as { messages: { content: string }[] }).messages[1]!.content;
     expect(asked).toContain("主人：我在准备六月的考试\n团子：收到：我在准备六月的考试");
-    // Nothing new since: closing again asks nothing.
+    // Once its answer is in, the next close reads only what came after.
+    await expect.poll(() => db.companion.readThrough(model.conversationId)).toBeGreaterThan(0);
     await say(model, "好");
     model.pageClosed();
     await expect.poll(() => server.memoryRequests.length).toBe(before + 2);
@@ -286,5 +289,40 @@ describe("the companion on the chat page", () => {
     expect(confirmed).toEqual([water!.id, water!.id]);
     expect(await model.decideIntent(milk!, false)).toBeNull();
     expect(model.intentsFor(reply.id).map((r) => [r.id, r.status])).toEqual([[water!.id, "done"]]);
+  });
+});
+
+describe("a speaking pet", () => {
+  /** A voice that records what the chat handed it, one log per reply. */
+  function recordingVoice() {
+    const replies: { texts: string[]; ended: (string | null)[]; stopped: boolean }[] = [];
+    const hook: ChatSpeechHook = {
+      beginReply: () => {
+        const r = { texts: [] as string[], ended: [] as (string | null)[], stopped: false };
+        replies.push(r);
+        const speech: ReplySpeech = { text: (t) => void r.texts.push(t), end: (t) => void r.ended.push(t), stop: () => void (r.stopped = true), done: Promise.resolve() };
+        return speech;
+      },
+    };
+    return { hook, replies };
+  }
+
+  it("gets the reply's visible text as it streams (never its JSON), its finished text, and is silenced by 停止 and by the next message", async () => {
+    const voice = recordingVoice();
+    const { model } = chat("p-voice", {}, { speech: voice.hook });
+    await model.open();
+    server.enqueueChat(jsonReplyScript({ reply: "你好。再见", emotion: "happy", action: "idle" }, 3));
+    await say(model, "嗨");
+    const [first] = voice.replies;
+    expect(first!.texts.length).toBeGreaterThan(1);
+    expect(first!.texts.every((t) => !t.includes("{") && !t.includes('"'))).toBe(true);
+    expect(first!.texts.at(-1)).toBe("你好。再见");
+    expect(first!.ended[0]).toBe("你好。再见");
+    expect(first!.stopped).toBe(false);
+
+    await say(model, "再说一次");
+    expect(first!.stopped).toBe(true);
+    model.stop();
+    expect(voice.replies[1]!.stopped).toBe(true);
   });
 });

@@ -100,6 +100,7 @@ export class ChatPageModel {
       baseUrl: provider.baseUrl,
       apiKey: await this.deps.prefs.getAiKey(provider.id),
       model: provider.model,
+      stop: () => this.sending,
       ...(this.deps.limits ? { limits: this.deps.limits } : {}),
     });
   }
