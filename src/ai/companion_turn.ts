@@ -15,7 +15,7 @@ export class CompanionTurn {
     private readonly store: CompanionStore,
     private readonly petId: string,
     /** The user's day as it is when the turn starts; null where the day cannot be known. */
-    private readonly day: (() => DaySnapshot) | null,
+    private readonly day: (() => DaySnapshot | Promise<DaySnapshot>) | null,
   ) {}
 
   /**
@@ -40,7 +40,7 @@ export class CompanionTurn {
       const block = memoryBlock(facts);
       if (block) blocks.push(block);
     }
-    if (this.knowsDay()) blocks.push(dayBlock(this.day!()), INTENT_PROMPT);
+    if (this.knowsDay()) blocks.push(dayBlock(await this.day!()), INTENT_PROMPT);
     return blocks;
   };
 

@@ -10,11 +10,11 @@ import { runChatTurn, type ChatTurnEvent } from "../ai/chat_turn";
 import { claimChatTurn, stopChatTurn } from "../ai/chat_turn_start";
 import type { IntentRow } from "../ai/companion_store";
 import { CompanionTurn } from "../ai/companion_turn";
-import { daySnapshotFromStateFile } from "../ai/day_from_state_file";
+import { readDayFromStateFile } from "../ai/day_from_state_file";
 import { runMemoryPass } from "../ai/memory_pass";
 import { QuietWatch } from "../ai/quiet_watch";
 import type { PetControl } from "../host/pet_channels";
-import type { Clock, Http, SecureStore } from "../platform/ports";
+import type { Clock, Files, Http, SecureStore } from "../platform/ports";
 import type { SkinManifest } from "../skins/sprite_sheet";
 import type { ChatSpeechHook, ReplySpeech } from "../voice/speaker";
 import { VoiceMicButton } from "../voice/voice_input";
@@ -38,6 +38,8 @@ export interface ChatBubbleDeps {
   speech?: ChatSpeechHook;
   /** How long the conversation stays without a new message before it is read for memories. */
   quietMs?: number;
+  /** Where the user's day is read at each turn, fresher than the overlay's copy of the state file. */
+  files: Pick<Files, "documentsDir" | "readText">;
 }
 
 export type ReplyCallback = (action: string | null, emotion: string | null) => void;
@@ -258,7 +260,7 @@ export class ChatBubbleModel {
           if (!this.conversationId) this.conversationId = await this.deps.aiDb.latestConversationId(this.petId);
         },
       );
-      const companion = new CompanionTurn(this.deps.aiDb.companion, this.petId, () => daySnapshotFromStateFile(this.state, this.deps.clock.now()));
+      const companion = new CompanionTurn(this.deps.aiDb.companion, this.petId, () => readDayFromStateFile(this.deps.files, this.state, this.deps.clock.now()));
       await companion.begin(t);
       const result = await runChatTurn({
         promptBlocks: companion.promptBlocks,
