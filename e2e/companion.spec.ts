@@ -81,6 +81,7 @@ test("a quiet chat is remembered; the 记忆 page shows and owns the facts, and 
   // "记住……" is kept at once and is already in this turn's prompt.
   chat = await openChat(page, app);
   await say(chat, "记住：我喜欢喝乌龙茶");
+  await expect(app.getByText("记住了：主人喜欢喝乌龙茶")).toBeVisible();
   expect(factsOf(device, "m1")).toEqual(["主人喜欢喝乌龙茶", "主人在准备六月的考试"]);
   expect(lastSystemPrompt()).toContain("\n- 主人喜欢喝乌龙茶\n- 主人在准备六月的考试");
   await back(app);

@@ -19,16 +19,19 @@ export class CompanionTurn {
   ) {}
 
   /**
-   * Reads the pet's switches and keeps a fact the user asked to remember. A store that cannot be
-   * read leaves the turn as it would be without the companion: the chat itself must go on.
+   * Reads the pet's switches and keeps a fact the user asked to remember (resolving with it). A
+   * store that cannot be read leaves the turn as it would be without the companion: the chat itself
+   * must go on.
    */
-  async begin(userText: string): Promise<void> {
+  async begin(userText: string): Promise<string | null> {
     try {
       this.settings = await this.store.companionSettings(this.petId);
       const fact = this.settings.rememberChats ? rememberCommand(userText) : null;
       if (fact) await this.store.addFact(this.petId, fact, "user");
+      return fact;
     } catch {
       this.settings = { rememberChats: false, knowsDay: false };
+      return null;
     }
   }
 
