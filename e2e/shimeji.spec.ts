@@ -90,7 +90,7 @@ test("a Shimeji set picked as its shipped folder becomes a skin whose preview pl
   if (SHOTS) await app.locator("body").screenshot({ path: `${SHOTS}/skins-shimeji-preview.png` });
 });
 
-test("a Shimeji set missing poses its actions.xml names says which, and adds nothing", async ({ devicePage: page, device }) => {
+test("a Shimeji set missing poses its actions.xml names says which and adds nothing; one whose actions.xml is not XML comes with the default poses", async ({ devicePage: page, device }) => {
   const app = await openSkins(page, device);
   const xml = actionsXml({ Walk: { type: "Move", poses: [[1, 6], [2, 6], [5, 6]] } });
   const dir = await writeShimejiSet(await tempDir("purlo-shimeji-bad-"), "缺图", { poses: [1], actionsXml: xml });
@@ -101,4 +101,10 @@ test("a Shimeji set missing poses its actions.xml names says which, and adds not
   expect(saved.importedSkins).toEqual([]);
   expect(saved.pets).toHaveLength(1);
   expect(existsSync(device.path("documents/skins")) ? readdirSync(device.path("documents/skins")) : []).toEqual([]);
+
+  const notXml = await writeShimejiSet(await tempDir("purlo-shimeji-txt-"), "乱码", { poses: [1, 2, 3], actionsXml: "Walk: 1 2 1 3" });
+  await pick(page, app, "导入 Shimeji 形象", notXml);
+  await expect(app.getByText("Shimeji 形象已导入：乱码；actions.xml 不是有效的 XML，已按默认姿势导入")).toBeVisible();
+  const after = await savedState(device);
+  expect(Object.keys(after.importedSkins.at(-1)!.actions)).toEqual(["idle", "walk", "sleep", "greet", "eat", "angry", "Run"]);
 });

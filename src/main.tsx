@@ -126,6 +126,17 @@ function startupUpdateCheck(alive: () => boolean): void {
   requestAnimationFrame(() => setTimeout(() => void checkUpdateOnce(alive).catch(() => undefined), 0));
 }
 
+/** The day's automatic backup, once the first frame is on screen; failures wait for tomorrow. */
+function startupBackup(): void {
+  requestAnimationFrame(() => setTimeout(() => void appState.autoBackupIfDue().catch(() => undefined), 0));
+}
+
+/** A restore was put in place at this start: say so, and what it could not bring (the keys). */
+async function tellRestored(): Promise<void> {
+  const text = await appState.restoreNotice().catch(() => null);
+  if (text) appMessengerKey.current?.showSnackBar(text, { durationMs: 6000 });
+}
+
 export const KEYS_LOST_TEXT = "本机安全存储损坏，已另存备份；已保存的 AI 密钥需要在「设置 → AI 设置」里重新填写";
 
 /**
@@ -251,7 +262,9 @@ export function PurloApp({ start }: PurloAppProps) {
       loadedRef.current = true;
       setLoaded(true);
       startupUpdateCheck(() => mounted.current);
+      startupBackup();
       void tellLostKeys();
+      void tellRestored();
     })();
     return () => {
       live = false;

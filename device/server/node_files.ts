@@ -13,6 +13,9 @@ import { KeyedQueue } from "./serial_queue";
 /** Our temp files begin with this; they are hidden from listings and removed at start. */
 export const TEMP_PREFIX = ".purlo-tmp-";
 
+/** The most one piece of a ranged read may ask for: well within one RPC message. */
+export const MAX_RANGE_BYTES = 32 * 1024 * 1024;
+
 export interface NodeFilesOptions {
   documentsDir: string;
   supportDir: string;
@@ -76,6 +79,35 @@ export class NodeFiles implements Files {
       const hash = createHash("sha256");
       for await (const piece of fh.createReadStream({ autoClose: false })) hash.update(piece as Buffer);
       return hash.digest("hex");
+    } catch (err) {
+      throw toFileError(err, p);
+    } finally {
+      await fh.close().catch(() => undefined);
+    }
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(offset) || offset < 0) throw new TypeError("offset must be a whole number from 0");
+    if (!Number.isSafeInteger(length) || length < 0 || length > MAX_RANGE_BYTES) throw new TypeError(`length must be a whole number from 0 to ${MAX_RANGE_BYTES}`);
+    const p = this.guard.lexical(path);
+    let fh;
+    try {
+      fh = await this.guard.openInside(p, "r");
+    } catch (err) {
+      if (!(err instanceof FileError)) await this.guard.real(p);
+      throw toFileError(err, p);
+    }
+    try {
+      const size = (await fh.stat()).size;
+      const want = Math.max(0, Math.min(length, size - offset));
+      const buf = new Uint8Array(want);
+      let got = 0;
+      while (got < want) {
+        const { bytesRead } = await fh.read(buf, got, want - got, offset + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return got === want ? buf : buf.subarray(0, got);
     } catch (err) {
       throw toFileError(err, p);
     } finally {

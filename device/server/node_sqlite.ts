@@ -82,7 +82,7 @@ export class SqliteThreads {
       thread.idleCheck();
       throw err;
     }
-    return new Connection(thread, conn);
+    return new Connection(thread, conn, this.busyTimeoutMs);
   }
 
   /** Stops every thread at once (the server is going away). */
@@ -163,13 +163,17 @@ class InlineThread {
   private readonly handle = createHandler();
 
   call(msg: Record<string, unknown>): Promise<unknown> {
+    let out: Promise<unknown>;
     try {
-      return Promise.resolve(this.handle(msg));
+      out = Promise.resolve(this.handle(msg));
     } catch (err) {
-      return Promise.reject(fromWire(describe(err)));
+      out = Promise.reject(err as Error);
     } finally {
       this.idleCheck();
     }
+    return out.catch((err: unknown) => {
+      throw fromWire(describe(err));
+    });
   }
 
   idleCheck(): void {
@@ -186,6 +190,7 @@ class Connection {
   constructor(
     private readonly thread: FileThread | InlineThread,
     private readonly conn: number,
+    readonly busyTimeoutMs: number,
   ) {}
 
   call(msg: Record<string, unknown>): Promise<unknown> {
@@ -240,9 +245,22 @@ export class NodeSqlite implements Sqlite {
       shared.refs--;
       throw err;
     }
-    const handle: NodeSqliteDb = new NodeSqliteDb(conn, () => this.release(p, handle));
+    const handle: NodeSqliteDb = new NodeSqliteDb(conn, () => this.release(p, handle), (dest, copy) => this.backupTo(p, dest, copy));
     this.handles.add(handle);
     return handle;
+  }
+
+  /**
+   * The target is checked like any path a client names, and SQLite opens it by name: so no rename
+   * of ours may come between the check and the copy.
+   */
+  private backupTo(source: string, dest: string, copy: (dest: string) => Promise<unknown>): Promise<void> {
+    const d = this.guard.lexical(dest);
+    if (d === source) return Promise.reject(new SqliteError("SQLITE_MISUSE", "A database cannot be backed up onto itself"));
+    return this.guard.shared(async () => {
+      await this.guard.real(d);
+      await copy(d);
+    });
   }
 
   /** Closes every connection of this client (its runtime went away). */
@@ -270,6 +288,7 @@ export class NodeSqliteDb implements SqliteDb {
   constructor(
     private readonly conn: Connection,
     private readonly onClose: () => void,
+    private readonly backupGate: (dest: string, copy: (dest: string) => Promise<unknown>) => Promise<void>,
   ) {}
 
   markClosed(): void {
@@ -309,6 +328,12 @@ export class NodeSqliteDb implements SqliteDb {
       throw new TypeError(`user_version must be a whole number from 0 to 2147483647, got ${String(version)}`);
     }
     await this.send({ op: "setUserVersion", version });
+  }
+
+  async backupTo(path: string): Promise<void> {
+    if (typeof path !== "string") throw new TypeError("path must be a string");
+    if (this.closed) throw new SqliteError("closed", "The database connection is closed");
+    await this.backupGate(path, (dest) => this.send({ op: "backup", dest, busyTimeoutMs: this.conn.busyTimeoutMs }));
   }
 
   async close(): Promise<void> {

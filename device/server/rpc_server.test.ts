@@ -156,6 +156,11 @@ describe("rpc over the websocket", () => {
     await ports.files.writeBytes(`${docs}/frame.png`, png);
     const byPath = await ports.image.composeSheet!([{ frames: [`${docs}/frame.png`, "/etc/passwd", `${docs}/frame.png`], keyGreen: true }]);
     expect(byPath.counts).toEqual([2]);
+    // Shared pictures cross once however many cells show them; a number the call brought no picture for is refused.
+    const shared = await ports.image.composeSheet!([{ frames: [0, 0], anchors: [[0, 1], null], mirror: true }], [png]);
+    expect(shared).toMatchObject({ columns: 2, rows: 1, counts: [2] });
+    await expect(ports.image.composeSheet!([{ frames: [1] }], [png])).rejects.toThrow(/shared picture/);
+    await expect(ports.image.composeSheet!([{ frames: [0], anchors: [[1]] as unknown as [number, number][] }], [png])).rejects.toThrow(/anchors/);
     expect(await rpc.appInfo()).toMatchObject({ versionName: expect.any(String), buildNumber: expect.any(String) });
     const ms = await rpc.tcpProbe(`127.0.0.1:${t.server.port}`);
     expect(ms).toBeGreaterThanOrEqual(0);

@@ -230,6 +230,7 @@ export class RpcSession {
       "files.existsAll": (a) => files.existsAll(strings(a, 0, "paths")),
       "files.appendBytes": (a) => files.appendBytes(path(a), bytes(a, 1, "bytes")).then(() => null),
       "files.sha256": (a) => files.sha256(path(a)),
+      "files.readRange": (a) => files.readRange(path(a), int(a, 1, "offset"), int(a, 2, "length")),
 
       "sqlite.open": async (a) => {
         const db = await this.sqlite.open(path(a));
@@ -244,6 +245,7 @@ export class RpcSession {
       "sqlite.batch": async (a) => (await this.db(a).batch(sqlStatements(a[1]))).map((r) => ({ ...r })),
       "sqlite.getUserVersion": (a) => this.db(a).getUserVersion(),
       "sqlite.setUserVersion": (a) => this.db(a).setUserVersion(int(a, 1, "version")).then(() => null),
+      "sqlite.backupTo": (a) => this.db(a).backupTo(str(a, 1, "path")).then(() => null),
       "sqlite.close": async (a) => {
         const h = int(a, 0, "handle");
         const db = this.dbs.get(h);

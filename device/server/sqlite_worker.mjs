@@ -9,17 +9,27 @@ import Database from "better-sqlite3";
 if (!isMainThread && parentPort) {
   const handle = createHandler();
   parentPort.on("message", (msg) => {
-    let reply;
+    let value;
     try {
-      reply = { id: msg.id, value: handle(msg) };
+      value = handle(msg);
     } catch (err) {
-      reply = { id: msg.id, error: describe(err) };
+      parentPort.postMessage({ id: msg.id, error: describe(err) });
+      return;
     }
-    parentPort.postMessage(reply);
+    // A backup runs in steps, and other calls are answered between them.
+    if (value instanceof Promise) {
+      value.then(
+        (v) => parentPort.postMessage({ id: msg.id, value: v }),
+        (err) => parentPort.postMessage({ id: msg.id, error: describe(err) }),
+      );
+    } else parentPort.postMessage({ id: msg.id, value });
   });
 }
 
-/** A handler with connections of its own; it throws what `describe` turns into an answer. */
+/**
+ * A handler with connections of its own; it throws (or, for a backup, rejects with) what
+ * `describe` turns into an answer.
+ */
 export function createHandler() {
   /** @type {Map<number, import("better-sqlite3").Database>} */
   const conns = new Map();
@@ -55,6 +65,8 @@ function handle(conns, msg) {
       return guarded(db, () => db.transaction((list) => list.map((s) => runOne(db, s.sql, s.params))).immediate(msg.statements));
     case "getUserVersion":
       return guarded(db, () => Number(db.pragma("user_version", { simple: true })));
+    case "backup":
+      return backup(db, msg.dest, msg.busyTimeoutMs);
     case "setUserVersion":
       // Checked as a whole number in range on the other side: PRAGMA takes no bound parameters.
       return guarded(db, () => {
@@ -77,6 +89,23 @@ function open(conns, msg) {
     throw err;
   }
   conns.set(msg.conn, db);
+  return null;
+}
+
+/**
+ * SQLite's online backup: the whole database in one step, so the copy is of one moment and never
+ * restarts because another connection wrote meanwhile. An existing target database is rewritten
+ * in one transaction of its own; a target another connection keeps locked is waited for up to
+ * the busy timeout (the library retries a busy step, but would do so forever).
+ */
+async function backup(db, dest, busyTimeoutMs) {
+  const deadline = Date.now() + busyTimeoutMs;
+  await db.backup(dest, {
+    progress() {
+      if (Date.now() > deadline) throw Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" });
+      return 0x7fffffff;
+    },
+  });
   return null;
 }
 

@@ -127,6 +127,14 @@ async function openVersioned(sqlite: Sqlite, path: string): Promise<SqliteDb> {
   return db;
 }
 
+/**
+ * Opens an AI database file that is not this runtime's own store (a backup's copy being checked
+ * before a restore), upgraded to this build's schema like the store itself.
+ */
+export function openAiDbFile(sqlite: Sqlite, path: string): Promise<SqliteDb> {
+  return openVersioned(sqlite, path);
+}
+
 function isUniqueViolation(e: unknown): boolean {
   if (!(e instanceof Error)) return false;
   const code = (e as { code?: unknown }).code;

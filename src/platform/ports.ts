@@ -54,6 +54,11 @@ export interface Files {
    * is written piece by piece without holding it whole in memory or in one message.
    */
   appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Up to `length` bytes from `offset` (fewer at the end of the file, none past it): a file too
+   * large for one message, or for memory, is read in pieces.
+   */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** The SHA-256 of a file's bytes as lower-case hex, read where the file is, not sent across. */
   sha256(path: string): Promise<string>;
 }
@@ -82,6 +87,13 @@ export interface SqliteDb {
   batch(statements: readonly SqlStatement[]): Promise<SqlRunResult[]>;
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
+  /**
+   * Copies this database as it stands at one moment into the database file at `path` (inside the
+   * app's folders): a new file is created; an existing database's content is replaced in one
+   * transaction, which its other connections see at their next read. Others may keep reading and
+   * writing this database meanwhile.
+   */
+  backupTo(path: string): Promise<void>;
   close(): Promise<void>;
 }
 

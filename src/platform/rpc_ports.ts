@@ -53,6 +53,7 @@ export function createRpcPorts(rpc: RpcClient): RpcPorts {
         return list as boolean[];
       }),
     appendBytes: (p, b) => call("files.appendBytes", p, b).then(done),
+    readRange: (p, offset, length) => call("files.readRange", p, offset, length).then(asBytes),
     sha256: (p) => call("files.sha256", p).then(asString),
   };
 
@@ -69,6 +70,7 @@ export function createRpcPorts(rpc: RpcClient): RpcPorts {
           call("sqlite.batch", handle, statements.map((s) => ({ sql: s.sql, params: params(s.params) }))).then((v) => asList(v) as unknown as SqlRunResult[]),
         getUserVersion: () => call("sqlite.getUserVersion", handle).then(asNumber),
         setUserVersion: (n) => call("sqlite.setUserVersion", handle, n).then(done),
+        backupTo: (dest) => call("sqlite.backupTo", handle, dest).then(done),
         close: () => call("sqlite.close", handle).then(done),
       };
     },

@@ -68,6 +68,20 @@ describe("mapping a set's actions to ours", () => {
     expect(plan.rows).toHaveLength(50);
   });
 
+  it("names actions whose names we cannot keep, and never two alike", () => {
+    const plan = planShimejiSkin([act("Stand", "Stay", [1, 9]), act("あるく", "Move", [2, 6]), act("idle", "Animate", [3, 6]), act("はしる", "Move", [4, 2])]);
+    expect(plan.actions.map((a) => [a.name, a.from])).toEqual([
+      ["idle", "Stand"],
+      ["sleep", "Stand"],
+      ["greet", "Stand"],
+      ["eat", "Stand"],
+      ["angry", "Stand"],
+      ["动作 1", "あるく"],
+      ["idle 2", "idle"],
+      ["动作 2", "はしる"],
+    ]);
+  });
+
   it.each([
     ["ClimbWall", "ClimbWall"],
     ["歩く", "歩_"],

@@ -118,10 +118,13 @@ export function planShimejiSkin(actions: readonly ShimejiAction[]): ShimejiPlan 
   }
 
   let dropped = 0;
+  let unnamed = 0;
   for (const a of actions) {
     if (used.has(a)) continue;
-    const name = extraActionName(a.name);
-    if (!name || names.has(name)) continue;
+    // A name with nothing we can keep (all kana, say) still leaves the action playable.
+    const base = extraActionName(a.name) ?? `动作 ${++unnamed}`;
+    let name = base;
+    for (let k = 2; names.has(name); k++) name = `${base.slice(0, 36)} ${k}`;
     if (planned.length >= maxActions) {
       dropped++;
       continue;

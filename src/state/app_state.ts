@@ -9,6 +9,7 @@ import type { MainHost } from "../host/main_channel";
 import { joinPath, type Platform } from "../platform/ports";
 import type { SkinManifest } from "../skins/sprite_sheet";
 import { aiPrefOps, type AiPrefOps } from "./ai_prefs";
+import { backupOps, type BackupOps, type RestoreCommit } from "./backups";
 import { defaultClockProbeHost, defaultSloganSub, defaultSloganTitle } from "./app_state_defaults";
 import { clockOps, type ClockOps } from "./clock";
 import { exportOps, type ExportOps } from "./export";
@@ -40,7 +41,7 @@ export type StateListener = () => void;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface AppState
-  extends PetOps, OverlayConfigOps, SharedFileOps, SkinOps, SkinImportOps, TaskOps, ReminderOps, TimerOps, ClockOps, MemoOps, ExportOps, AiPrefOps, VoicePrefOps {}
+  extends PetOps, OverlayConfigOps, SharedFileOps, SkinOps, SkinImportOps, TaskOps, ReminderOps, TimerOps, ClockOps, MemoOps, ExportOps, AiPrefOps, VoicePrefOps, BackupOps {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class AppState {
@@ -108,6 +109,11 @@ export class AppState {
   loadStoppedAt: string | undefined = undefined;
   /** Where the unread state file was kept before being replaced, if it was. */
   keptStateCopy: string | undefined = undefined;
+
+  /** A restore has been decided: this run no longer writes the state file (see `restoreBackup`). */
+  savesHeld = false;
+  /** The restore that this run's start put in place, if any. */
+  restoredFrom: RestoreCommit | null = null;
 
   /** Counts notifications, so views can tell that something changed. */
   version = 0;
@@ -201,7 +207,7 @@ export class AppState {
       () => undefined,
     );
     const work = [
-      quiet(this.save()),
+      quiet(this.save().then(() => this.applyRestoredLook())),
       quiet(this.writeActiveSkin().then(() => this.writePetSkins())),
       quiet(this.rescheduleAllReminders()),
       quiet(this.settleCountdownIfFired()),
@@ -222,6 +228,7 @@ export class AppState {
     } catch (e) {
       return Promise.reject(e);
     }
+    if (this.savesHeld) return Promise.resolve();
     if (this.queuedSave) return this.queuedSave;
     const write = this.writeChain.then(() => {
       this.queuedSave = null;
@@ -255,7 +262,7 @@ function mixin(...sources: object[]): void {
   for (const source of sources) Object.defineProperties(AppState.prototype, Object.getOwnPropertyDescriptors(source));
 }
 
-mixin(petOps, overlayConfigOps, sharedFileOps, skinOps, skinImportOps, taskOps, reminderOps, timerOps, clockOps, memoOps, exportOps, aiPrefOps, voicePrefOps);
+mixin(petOps, overlayConfigOps, sharedFileOps, skinOps, skinImportOps, taskOps, reminderOps, timerOps, clockOps, memoOps, exportOps, aiPrefOps, voicePrefOps, backupOps);
 
 /** The app's version name, once `loadVersion` found it. */
 export let appVersion: string | undefined = undefined;

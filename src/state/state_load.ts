@@ -22,6 +22,8 @@ const hostAskTimeoutMs = 5000;
 export async function loadStateFile(s: AppState): Promise<void> {
   const files = s.platform.files;
   s.dir = await files.documentsDir();
+  // A restore an earlier run decided on is put in place (or one cut short dropped) before any read.
+  await s.finishPendingRestore();
   // The pieces do not depend on one another, so their waits overlap; their results are applied
   // in the fixed order: built-in skins, the file's keys, repairs, then the host's values.
   const folders = Promise.all([files.mkdirs(s.stateDir).catch(() => undefined), files.mkdirs(s.skinsDir).catch(() => undefined)]);

@@ -8,6 +8,7 @@ import { openAiSettingsPage } from "../ai_settings_page";
 import { JTheme } from "../jtheme";
 import { openPermissionPage } from "../permission_page";
 import { reportFailure } from "../widgets/report";
+import { openBackupPage } from "./backup_page";
 import { GroupTitle, SettingRow } from "./setting_row";
 
 const chevron = <ChevronRightIcon sx={{ color: JTheme.colors.muted }} />;
@@ -26,6 +27,7 @@ export function OtherGroup() {
       <GroupTitle>其他</GroupTitle>
       <SettingRow testId="setting-ai" label="AI 设置" sub="DeepSeek / OpenAI-compatible 服务配置" control={chevron} onTap={openAiSettingsPage} />
       <SettingRow testId="setting-permission" label="权限自检" sub="悬浮窗 / 通知 / 电池优化 / 厂商自启动" control={chevron} onTap={openPermissionPage} />
+      <SettingRow testId="setting-backup" label="备份与恢复" sub="全部数据存成一个文件，换设备时恢复" control={chevron} onTap={openBackupPage} />
       <SettingRow
         testId="setting-update"
         label="检查更新"

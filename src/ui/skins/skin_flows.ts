@@ -7,15 +7,20 @@ import { toast } from "../messenger";
 import { messageOf } from "../widgets/report";
 
 const NOTICE_MS = 3000;
+const NOTES_MS = 6000;
 
 /** Lets the page show that an import runs; always cleared again. */
 export type ImportingFlag = (on: boolean) => void;
 
-async function importing(setImporting: ImportingFlag, work: () => Promise<string | null>): Promise<void> {
+/** What an import tells the user when it is done; a longer text stays up longer. */
+type Done = string | { text: string; ms: number } | null;
+
+async function importing(setImporting: ImportingFlag, work: () => Promise<Done>): Promise<void> {
   setImporting(true);
   try {
-    const text = await work();
-    if (text !== null) toast(text, NOTICE_MS);
+    const done = await work();
+    if (typeof done === "string") toast(done, NOTICE_MS);
+    else if (done !== null) toast(done.text, done.ms);
   } catch (e) {
     toast(messageOf(e, "导入失败"), NOTICE_MS);
   } finally {
@@ -50,7 +55,9 @@ export function importShimejiFolder(setImporting: ImportingFlag): Promise<void> 
     const folder = await filePicker().pickFolder();
     if (!folder) return null;
     const { id, notes } = await appState.importShimejiFolder(folder);
-    return [`Shimeji 形象已导入：${appState.skins.get(id)?.name ?? id}`, ...notes].join("；");
+    const text = [`Shimeji 形象已导入：${appState.skins.get(id)?.name ?? id}`, ...notes].join("；");
+    // How the set was read (a fallback, actions left out) needs time to be read too.
+    return notes.length > 0 ? { text, ms: NOTES_MS } : text;
   });
 }
 

@@ -1,0 +1,171 @@
+// Putting a backup in place of today's data, so that a restore cut short at any point leaves the old
+// data or the new one, never a mix:
+//   1. everything is unpacked and checked in a staging folder; today's data is not touched;
+//   2. a commit note is written (one atomic file write): from here on the restore is decided;
+//   3. at the next start of the app, before anything reads the data, the staged files are moved
+//      in and the database's content is replaced in one transaction; every step can be done again.
+// A start that finds staging without a commit note throws the staging away: the restore never
+// happened. One that finds the note finishes what it says.
+import { AI_DB_VERSION } from "../../ai/ai_schema";
+import { openAiDbFile } from "../../ai/ai_db";
+import { joinPath, type Files, type Sqlite } from "../../platform/ports";
+import { AI_DB_ENTRY, BACKUP_TEXTS, BackupError, PENDING_ENTRIES, STATE_ENTRY } from "./backup_format";
+import { unpackBackup, type OpenedBackup } from "./backup_reader";
+import { rebaseSkinPaths } from "./rebase_paths";
+
+export const RESTORE_FOLDER = "restore";
+
+export interface RestoreCommit {
+  backupCreatedAt: number;
+  /** The pending files the backup brought; today's others are dropped with today's data. */
+  pendingInBackup: string[];
+  /** The backup's own size of the pets and clock switch, which the host's would otherwise override. */
+  petScale: number | null;
+  clockEnabled: boolean | null;
+}
+
+interface Paths {
+  root: string;
+  staging: string;
+  marker: string;
+}
+
+function pathsOf(supportDir: string): Paths {
+  const root = joinPath(supportDir, RESTORE_FOLDER);
+  return { root, staging: joinPath(root, "staging"), marker: joinPath(root, "commit.json") };
+}
+
+export interface RestorePorts {
+  files: Files;
+  sqlite: Sqlite;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** The staged state file, readable, its skin paths moved to this device; a few values for later. */
+async function prepareState(files: Files, path: string, fromDocs: string, toDocs: string): Promise<Pick<RestoreCommit, "petScale" | "clockEnabled">> {
+  let text: string;
+  let value: unknown;
+  try {
+    text = strictUtf8.decode(await files.readBytes(path));
+    value = JSON.parse(text);
+  } catch {
+    throw new BackupError(BACKUP_TEXTS.stateUnreadable);
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new BackupError(BACKUP_TEXTS.stateUnreadable);
+  const moved = rebaseSkinPaths(text, fromDocs, toDocs);
+  if (moved !== text) await files.writeText(path, moved);
+  const o = value as Record<string, unknown>;
+  return {
+    petScale: typeof o.petScale === "number" && Number.isFinite(o.petScale) ? o.petScale : null,
+    clockEnabled: typeof o.clockEnabled === "boolean" ? o.clockEnabled : null,
+  };
+}
+
+/** Opens the staged database as the app will: a newer one is refused, an older one upgraded here. */
+async function prepareAiDb(sqlite: Sqlite, path: string): Promise<void> {
+  let version: number;
+  let check: string;
+  try {
+    const db = await sqlite.open(path);
+    try {
+      version = await db.getUserVersion();
+      check = String((await db.get("PRAGMA quick_check"))?.quick_check ?? "");
+    } finally {
+      await db.close();
+    }
+  } catch {
+    throw new BackupError(BACKUP_TEXTS.aiDbDamaged);
+  }
+  if (version > AI_DB_VERSION) throw new BackupError(BACKUP_TEXTS.newerAiDb);
+  if (check !== "ok") throw new BackupError(BACKUP_TEXTS.aiDbDamaged);
+  const upgraded = await openAiDbFile(sqlite, path);
+  await upgraded.close();
+}
+
+/**
+ * Steps 1 and 2: unpacks and checks the backup, then commits to it. Today's data is untouched;
+ * the next start of the app puts the backup in place. On any failure the staging is removed.
+ */
+export async function stageRestore(ports: RestorePorts, opened: OpenedBackup, docsDir: string, supportDir: string): Promise<RestoreCommit> {
+  const { files, sqlite } = ports;
+  const p = pathsOf(supportDir);
+  await files.removeTree(p.root);
+  try {
+    await files.mkdirs(joinPath(p.staging, "purlo"));
+    await files.mkdirs(joinPath(p.staging, "skins"));
+    await unpackBackup(opened, files, p.staging);
+    const values = await prepareState(files, joinPath(p.staging, STATE_ENTRY), opened.manifest.documentsDir, docsDir);
+    await prepareAiDb(sqlite, joinPath(p.staging, AI_DB_ENTRY));
+    const listed = new Set(opened.manifest.entries.map((e) => e.path));
+    const commit: RestoreCommit = {
+      backupCreatedAt: opened.manifest.createdAt,
+      pendingInBackup: PENDING_ENTRIES.filter((path) => listed.has(path)),
+      ...values,
+    };
+    await files.writeText(p.marker, JSON.stringify(commit));
+    return commit;
+  } catch (e) {
+    await files.removeTree(p.root).catch(() => undefined);
+    throw e;
+  }
+}
+
+function readCommit(text: string): RestoreCommit | null {
+  try {
+    const v = JSON.parse(text) as Partial<RestoreCommit> | null;
+    if (!v || !Array.isArray(v.pendingInBackup)) return null;
+    return {
+      backupCreatedAt: typeof v.backupCreatedAt === "number" ? v.backupCreatedAt : 0,
+      pendingInBackup: v.pendingInBackup.filter((x): x is string => typeof x === "string"),
+      petScale: typeof v.petScale === "number" ? v.petScale : null,
+      clockEnabled: typeof v.clockEnabled === "boolean" ? v.clockEnabled : null,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Step 3, at start-up before the state is read: finishes a committed restore, or throws away one
+ * that was cut short before it committed. Returns the finished restore's note, else null. Costs one
+ * look into the support folder when there is nothing to do.
+ */
+export async function finishPendingRestore(ports: RestorePorts, docsDir: string, supportDir: string, now: number): Promise<RestoreCommit | null> {
+  const { files, sqlite } = ports;
+  const p = pathsOf(supportDir);
+  if (!(await files.exists(p.root))) return null;
+  const commit = (await files.exists(p.marker)) ? readCommit(await files.readText(p.marker)) : null;
+  if (!commit) {
+    await files.removeTree(p.root);
+    return null;
+  }
+  const staged = (rel: string) => joinPath(p.staging, rel);
+  const live = (rel: string) => joinPath(docsDir, rel);
+  await files.mkdirs(live("purlo"));
+
+  // The skins folder as a whole: today's goes aside, the backup's takes its place.
+  if (await files.exists(staged("skins"))) {
+    if (await files.exists(live("skins"))) await files.rename(live("skins"), joinPath(p.root, `old-skins-${now}`));
+    await files.rename(staged("skins"), live("skins"));
+  }
+  // The database stays open in the overlays: its content is replaced, not its file. Done again
+  // after a cut, it writes the same content again.
+  if (await files.exists(staged(AI_DB_ENTRY))) {
+    const db = await sqlite.open(staged(AI_DB_ENTRY));
+    try {
+      await db.backupTo(live(AI_DB_ENTRY));
+    } finally {
+      await db.close();
+    }
+  }
+  for (const path of PENDING_ENTRIES) {
+    if (!commit.pendingInBackup.includes(path)) await files.delete(live(path));
+    else if (await files.exists(staged(path))) await files.rename(staged(path), live(path));
+  }
+  // The state file last: once it is in, the app reads the backup's data.
+  if (await files.exists(staged(STATE_ENTRY))) await files.rename(staged(STATE_ENTRY), live(STATE_ENTRY));
+  await files.delete(p.marker);
+  await files.removeTree(p.root).catch(() => undefined);
+  return commit;
+}
