@@ -62,12 +62,14 @@ test("new chats, search by title, rename, delete and open; AI rename without a s
   expect(conversationsOf(device, "h1").map((r) => r.title)).toEqual(["新聊天", "新聊天", "周末计划"]);
   await appShot(app, SHOTS && `${SHOTS}/chat_history.png`);
 
-  // Only titles are searched: a word of the messages finds nothing.
+  // Titles and what was said are both searched.
   const search = history.getByRole("textbox", { name: "搜索聊天内容" });
   await search.fill("公园");
+  await expect(history.getByTestId("search-result-title")).toHaveText(["周末计划"]);
+  await search.fill("没人说过");
   await expect(history.getByTestId("history-empty")).toHaveText("没有匹配的会话");
   await search.fill(" 周末 ");
-  await expect(titles(history)).toHaveText(["周末计划"]);
+  await expect(history.getByTestId("search-result-title")).toHaveText(["周末计划"]);
   await search.fill("");
   await expect(titles(history)).toHaveCount(3);
 

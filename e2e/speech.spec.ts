@@ -5,7 +5,7 @@
 import type { Frame, Page } from "@playwright/test";
 import { errorScript, jsonReplyScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../testing/fake_openai_server";
 import { fakeSpeech, wavScript, type FakeSpeech } from "../testing/fake_speech";
-import { mainCallsOf, openChatFromHost, restartWith, savedState, shot, type Seed } from "./chat_kit";
+import { mainCallsOf, openAiSettingsFromSettings, openChatFromHost, restartWith, savedState, shot, type Seed } from "./chat_kit";
 import { expect, overlayFrame, overlayRequest, petEvents, showPets, test, type Device } from "./fixtures";
 
 test.use({
@@ -113,7 +113,7 @@ test("停止 silences the sentence playing and the queued ones are never asked f
   server.enqueueChat(jsonReplyScript({ reply: "新的回答。" }));
   await send(chat, "换一个");
   await expect.poll(() => count(app, "ended")).toBe(1);
-  expect(speech.inputs().at(-1)).toBe("新的回答。");
+  expect(speech.inputs()).toContain("新的回答。");
   // One sentence of each earlier reply played, then the new reply's.
   expect(await count(app, "playing")).toBe(3);
 });
@@ -162,7 +162,7 @@ test("a muted device stays silent; the bubble speaks in the overlay, and the new
   });
   await expect.poll(() => count(overlay, "ended")).toBe(1);
   await expect.poll(() => audioInPage(app)).toBe(0);
-  expect(speech.inputs().at(-1)).toBe("该喝水啦。");
+  expect(speech.inputs()).toContain("该喝水啦。");
   const out = await page.evaluate(() => window.__purloHost!.mainCalls.filter((c) => c.dir === "out" && c.method === "stopSpeech").length);
   expect(out).toBe(1);
 
@@ -275,4 +275,25 @@ test("the screen going off or closing the chat silences the pet at once", async 
   await page.evaluate(() => window.__purloHost!.host.back());
   await expect.poll(() => audioInPage(app)).toBe(0);
   expect(await count(app, "ended")).toBe(0);
+});
+
+test("the service page keeps the speech engine and voice the pet's requests then name", async ({ devicePage: page, device }) => {
+  const app = await restartWith(page, device, { providers: [{ id: "ai_1", name: "本地测试", baseUrl: server.baseUrl, model: "fake-chat", key: KEY }], state: voice("service") });
+  await openAiSettingsFromSettings(app);
+  await app.getByRole("button", { name: "管理 AI 服务" }).click();
+  await app.getByRole("button", { name: "编辑 本地测试" }).click();
+  const edit = app.getByTestId("ai-provider-edit-page");
+  await edit.getByLabel("语音引擎").fill(" tts-hd ");
+  await edit.getByLabel("音色").fill("shimmer");
+  await shot(app, "service-speech-fields");
+  await edit.getByRole("button", { name: "保存" }).click();
+  await expect(app.getByTestId("ai-provider-card")).toBeVisible();
+  expect((await savedState(device)).aiProviders).toMatchObject([{ id: "ai_1", model: "fake-chat", speechModel: "tts-hd", speechVoice: "shimmer" }]);
+
+  await openChatFromHost(page, app);
+  const chat = app.getByTestId("chat-page").last();
+  server.enqueueChat(jsonReplyScript({ reply: "换了声音。" }));
+  await send(chat, "试试");
+  await expect.poll(() => count(app, "ended")).toBe(1);
+  expect(speech.calls).toEqual([{ model: "tts-hd", voice: "shimmer", input: "换了声音。", response_format: "mp3" }]);
 });

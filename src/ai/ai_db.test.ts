@@ -50,7 +50,8 @@ describe("opening", () => {
     const [a, b] = await Promise.all([store.db(), store.db()]);
     expect(a).toBe(b);
     expect(await a.getUserVersion()).toBe(AI_DB_VERSION);
-    expect(tablesOf(dbFile())).toEqual([
+    // The search index's own tables are checked with the search.
+    expect(tablesOf(dbFile()).filter((t) => !t.startsWith("messages_fts"))).toEqual([
       "conversations",
       "dialogue_lines",
       "journal_intents",

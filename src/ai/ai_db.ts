@@ -15,6 +15,8 @@ import {
   type MessageColumn,
   type PersonaColumn,
 } from "./ai_schema";
+import { searchChats, type ChatSearchHit } from "./chat_search";
+import { createSearchIndex, FILL_AFTER_NEW_ROWS, fillSearchIndex, SEARCH_BUILD_TABLE } from "./search_index";
 import { CompanionStore } from "./companion_store";
 
 export type ConversationRow = {
@@ -90,6 +92,32 @@ export interface AiDbPorts {
   clock: Clock;
 }
 
+export interface AiDbOptions {
+  /**
+   * Fill the search index of an older store in the background once it is open. The main app
+   * does, where the search is; the overlays leave the work to it.
+   */
+  fillSearchIndex?: boolean;
+}
+
+/** A message brought in from a file: its own time, and what the store records beside the text. */
+export interface ImportedMessage {
+  role: string;
+  content: string;
+  timestamp: number;
+  generationStatus: GenerationStatus;
+  errorCode: string | null;
+  emotion: string | null;
+  action: string | null;
+}
+
+export interface ConversationDraft {
+  title: string;
+  createdAt: number;
+  /** Oldest first. */
+  messages: readonly ImportedMessage[];
+}
+
 export const NEW_CONVERSATION_TITLE = "新聊天";
 const TITLE_MAX_CHARS = 12;
 /** A step back of the clock at least this long is taken as the clock being set back. */
@@ -98,6 +126,32 @@ const CLOCK_SET_BACK_MS = 1000;
 // One connection per path per runtime, even when two operations race to open it first. Keyed by the
 // Sqlite port because each runtime brings its own; a test that plays two runtimes hands in two ports.
 const openConnections = new WeakMap<Sqlite, Map<string, Promise<SqliteDb>>>();
+// The background fill of each connection, one at a time however many stores share it. A fill
+// asked for while one runs makes that one go round again, for the rows added since it started.
+const fills = new WeakMap<SqliteDb, { running: Promise<void>; again: boolean }>();
+
+function startFill(db: SqliteDb): void {
+  const held = fills.get(db);
+  if (held) {
+    held.again = true;
+    return;
+  }
+  const fill = { running: Promise.resolve(), again: false };
+  fill.running = (async () => {
+    try {
+      do {
+        fill.again = false;
+        await fillSearchIndex(db);
+      } while (fill.again);
+    } catch {
+      // Taken up again with the next new rows or the next open; until then the search scans
+      // the rows the index does not hold.
+    } finally {
+      fills.delete(db);
+    }
+  })();
+  fills.set(db, fill);
+}
 
 function openShared(sqlite: Sqlite, path: string): Promise<SqliteDb> {
   let byPath = openConnections.get(sqlite);
@@ -123,6 +177,11 @@ async function openVersioned(sqlite: Sqlite, path: string): Promise<SqliteDb> {
     const steps = version === 0 ? onCreateStatements() : onUpgradeStatements(version);
     await db.batch(steps.map((sql) => ({ sql })));
     await db.setUserVersion(AI_DB_VERSION);
+  }
+  // A file made by a build that had the later tables but not yet the search index is at the
+  // current version without it; the index's step is safe to run again and gives it one.
+  if (!(await db.get("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [SEARCH_BUILD_TABLE]))) {
+    await db.batch(createSearchIndex().map((sql) => ({ sql })));
   }
   return db;
 }
@@ -195,6 +254,32 @@ function keptCardFields(fieldsJson: SqlValue | undefined): unknown {
   }
 }
 
+const messageId = (instant: number) => "msg_" + instant.toString(36) + "_" + (instant % 1000);
+
+/**
+ * Message ids for rows made at these instants, each named after its own time as every message
+ * id is, moved on by a millisecond where that id is taken: by an earlier row of the same list
+ * (a file that records times to the minute) or by a row already stored (the same conversation
+ * imported twice).
+ */
+async function freeMessageIds(db: SqliteDb, instants: readonly number[]): Promise<string[]> {
+  const stored = new Set<string>();
+  for (let round = 0; round < 8; round++) {
+    const taken = new Set(stored);
+    const ids = instants.map((t) => {
+      let at = Math.trunc(t);
+      while (taken.has(messageId(at))) at++;
+      const id = messageId(at);
+      taken.add(id);
+      return id;
+    });
+    const clashes = await db.all("SELECT id FROM messages WHERE id IN (SELECT value FROM json_each(?))", [JSON.stringify(ids)]);
+    if (clashes.length === 0) return ids;
+    for (const row of clashes) stored.add(String(row.id));
+  }
+  throw new Error("消息编号冲突，请稍后再试");
+}
+
 export class AiDb {
   private static ports: AiDbPorts | null = null;
   private static shared: AiDb | null = null;
@@ -211,18 +296,22 @@ export class AiDb {
   static get instance(): AiDb {
     if (!AiDb.shared) {
       if (!AiDb.ports) throw new Error("AI 存储还没有接入平台");
-      AiDb.shared = new AiDb(AiDb.ports);
+      AiDb.shared = new AiDb(AiDb.ports, { fillSearchIndex: true });
     }
     return AiDb.shared;
   }
 
   private handle: Promise<SqliteDb> | null = null;
   private lastInstant = 0;
+  private rowsSinceFill = 0;
   /** The clock's own last reading: only the clock going back against it is a clock set back. */
   private lastClock = 0;
   private companionStore: CompanionStore | null = null;
 
-  constructor(private readonly ports: AiDbPorts) {}
+  constructor(
+    private readonly ports: AiDbPorts,
+    private readonly options: AiDbOptions = {},
+  ) {}
 
   /** The pet's memories, companion switches and offered journal entries, on the same connection. */
   get companion(): CompanionStore {
@@ -245,7 +334,24 @@ export class AiDb {
   private async open(): Promise<SqliteDb> {
     const folder = joinPath(await this.ports.files.documentsDir(), "purlo");
     await this.ports.files.mkdirs(folder);
-    return openShared(this.ports.sqlite, joinPath(folder, "ai.db"));
+    const db = await openShared(this.ports.sqlite, joinPath(folder, "ai.db"));
+    // Not awaited: the page that opened the store goes on while the index fills.
+    if (this.options.fillSearchIndex) startFill(db);
+    return db;
+  }
+
+  /** Resolves once the background fill of the search index has ended (at once when none runs). */
+  async searchIndexFilled(): Promise<void> {
+    await fills.get(await this.db())?.running;
+  }
+
+  // New messages wait above the index's mark; every so many of them are indexed together.
+  private addedRows(db: SqliteDb, count: number): void {
+    if (!this.options.fillSearchIndex) return;
+    this.rowsSinceFill += count;
+    if (this.rowsSinceFill < FILL_AFTER_NEW_ROWS) return;
+    this.rowsSinceFill = 0;
+    startFill(db);
   }
 
   private now(): number {
@@ -328,12 +434,13 @@ export class AiDb {
     const db = await this.db();
     let id = "";
     const t = await this.insertWithFreshId(async (instant) => {
-      id = "msg_" + instant.toString(36) + "_" + (instant % 1000);
+      id = messageId(instant);
       await db.run(
         "INSERT INTO messages (id, conversationId, role, content, timestamp, generationStatus, errorCode, emotion, action) VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, NULL)",
         [id, conversationId, role, content, instant, options.generationStatus ?? "done"],
       );
     });
+    this.addedRows(db, 1);
     await db.run("UPDATE conversations SET lastMessageAt = ?, updatedAt = ? WHERE id = ?", [t, t, conversationId]);
     if (role === "user") {
       const conv = await db.get("SELECT title FROM conversations WHERE id = ?", [conversationId]);
@@ -372,6 +479,39 @@ export class AiDb {
       Math.trunc(count),
     ]);
     return (rows as MessageRow[]).reverse();
+  }
+
+  // ---- search and import ----
+
+  /** Conversations of these pets whose title or messages hold the query, newest first. */
+  async searchChats(query: string, petIds: readonly string[]): Promise<ChatSearchHit[]> {
+    return searchChats(await this.db(), query, petIds);
+  }
+
+  /**
+   * A new conversation of the pet holding the given messages with their own times, all in one
+   * transaction: either everything is stored or nothing. Returns the new conversation's id.
+   */
+  async importConversation(petId: string, draft: ConversationDraft): Promise<string> {
+    const db = await this.db();
+    const ids = await freeMessageIds(db, draft.messages.map((m) => m.timestamp));
+    const lastMessageAt = draft.messages.reduce((t, m) => Math.max(t, m.timestamp), draft.createdAt);
+    let id = "";
+    await this.insertWithFreshId(async (t) => {
+      id = "conv_" + t.toString(36);
+      await db.batch([
+        {
+          sql: "INSERT INTO conversations (id, petId, title, titleSource, createdAt, updatedAt, lastMessageAt) VALUES (?, ?, ?, ?, ?, ?, ?)",
+          params: [id, petId, draft.title, "local", draft.createdAt, t, lastMessageAt],
+        },
+        ...draft.messages.map((m, i) => ({
+          sql: "INSERT INTO messages (id, conversationId, role, content, timestamp, generationStatus, errorCode, emotion, action) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
+          params: [ids[i]!, id, m.role, m.content, m.timestamp, m.generationStatus, m.errorCode, m.emotion, m.action],
+        })),
+      ]);
+    });
+    this.addedRows(db, draft.messages.length);
+    return id;
   }
 
   // ---- personas ----

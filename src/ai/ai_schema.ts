@@ -2,6 +2,7 @@
 // so no key from outside ever becomes part of the SQL text.
 
 import { companionTables } from "./companion_schema";
+import { createSearchIndex } from "./search_index";
 
 export const AI_DB_VERSION = 4;
 
@@ -117,6 +118,7 @@ export function onCreateStatements(): string[] {
     "CREATE INDEX IF NOT EXISTS idx_dialogue_pet ON dialogue_lines(petId, category)",
     ...createLibraryTable(),
     CREATE_PET_AI_SETTINGS,
+    ...createSearchIndex(),
     ...companionTables(),
   ];
 }
@@ -124,6 +126,8 @@ export function onCreateStatements(): string[] {
 export function onUpgradeStatements(oldVersion: number): string[] {
   const steps: string[] = [];
   if (oldVersion < 2) steps.push(...createLibraryTable());
+  // The index itself is filled in the background after the open (search_index.ts).
+  if (oldVersion < 3) steps.push(...createSearchIndex());
   if (oldVersion < 4) steps.push(...companionTables());
   return steps;
 }

@@ -1,4 +1,4 @@
-// A pet's conversations: search, open, rename, export, delete.
+// A pet's conversations: search what was said, open, rename, export, delete, import.
 import AddIcon from "@mui/icons-material/Add";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import SearchIcon from "@mui/icons-material/Search";
@@ -9,12 +9,17 @@ import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import LinearProgress from "@mui/material/LinearProgress";
+import Menu from "@mui/material/Menu";
+import MenuItem from "@mui/material/MenuItem";
 import TextField from "@mui/material/TextField";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ConversationRow } from "../ai/ai_db";
 import { appState } from "../state/app_state";
-import { filterByTitle, listTime } from "./chat_history/chat_export";
+import type { ChatSearchHit } from "../ai/chat_search";
+import { listTime } from "./chat_history/chat_export";
 import { chooseAction, deleteWithConfirm, exportWithChoice, renameByAi, renameByHand } from "./chat_history/conversation_actions";
+import { IMPORT_LABEL, importChatFile } from "./chat_history/import_chat";
+import { SearchResultCard, useChatSearch } from "./chat_history/search_results";
 import { JTheme } from "./jtheme";
 import { toast } from "./messenger";
 import { openLinkedPage, pushPage } from "./nav";
@@ -23,6 +28,9 @@ import { resolvePetId, usePagePet, useReloadOnReturn } from "./pet_detail/page_h
 import { petExists } from "./pet_detail/pet_ai";
 import { PageScaffold } from "./widgets/page_scaffold";
 import { messageOf } from "./widgets/report";
+
+/** Longer than anyone remembers a sentence word for word; a pasted page is cut here. */
+const MAX_QUERY_CHARS = 200;
 
 export function openChatHistoryPage(petId: string): void {
   void pushPage(<ChatHistoryPage petId={resolvePetId(petId)} />);
@@ -69,22 +77,64 @@ function ConversationCard({ conv, onOpen, onMore }: { conv: ConversationRow; onO
   );
 }
 
+/** The page's "more" menu in the bar. */
+function PageMenu({ onImport }: { onImport: () => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <IconButton edge="end" aria-label="更多" onClick={(e) => setAnchor(e.currentTarget)}>
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            onImport();
+          }}
+        >
+          {IMPORT_LABEL}
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+function Centred({ testId, children }: { testId: string; children: string }) {
+  return (
+    <Box data-testid={testId} sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", minHeight: 200, color: JTheme.colors.muted, fontSize: 14, textAlign: "center" }}>
+      {children}
+    </Box>
+  );
+}
+
 function ChatHistoryPage({ petId }: { petId: string }) {
   const c = JTheme.colors;
   const pet = usePagePet(petId);
   const [rows, load] = useConversations(petId);
   const [query, setQuery] = useState("");
   const [busy, setBusy] = useState(false);
-  useReloadOnReturn(() => void load());
+  // Bumped after every change, so the search answers again with what the store now holds.
+  const [changes, setChanges] = useState(0);
+  const reload = useCallback(() => {
+    setChanges((n) => n + 1);
+    return load();
+  }, [load]);
+  const search = useChatSearch(query, changes);
+  useReloadOnReturn(() => void reload());
   const name = pet?.name ?? "";
 
   // Every action ends in a reload; a failure the action did not report itself becomes a notice.
   const run = (work: Promise<void>) => {
-    void work.catch((e: unknown) => toast(messageOf(e))).then(load);
+    void work.catch((e: unknown) => toast(messageOf(e))).then(reload);
   };
 
   const openConversation = async (conv: ConversationRow) => {
     if (await chatAllowed(petId)) openLinkedPage("chat", petId, conv.id);
+  };
+
+  // A hit may be another pet's conversation; it opens in that pet's chat, at the message found.
+  const openHit = async (hit: ChatSearchHit) => {
+    if (await chatAllowed(hit.petId)) openLinkedPage("chat", hit.petId, hit.conversationId, hit.message?.id);
   };
 
   const newChat = async () => {
@@ -108,9 +158,26 @@ function ChatHistoryPage({ petId }: { petId: string }) {
     }
   };
 
-  const shown = rows === null ? [] : filterByTitle(rows, query);
+  const searching = query.trim() !== "";
+  let body;
+  if (!searching) {
+    body =
+      rows === null ? null : rows.length === 0 ? (
+        <Centred testId="history-empty">还没有聊天会话</Centred>
+      ) : (
+        rows.map((conv) => <ConversationCard key={conv.id} conv={conv} onOpen={() => void openConversation(conv)} onMore={() => run(more(conv))} />)
+      );
+  } else if (search === null) {
+    body = null;
+  } else if ("error" in search) {
+    body = <Centred testId="history-empty">{"搜索失败：" + search.error}</Centred>;
+  } else if (search.hits.length === 0) {
+    body = <Centred testId="history-empty">没有匹配的会话</Centred>;
+  } else {
+    body = search.hits.map((hit) => <SearchResultCard key={hit.conversationId} hit={hit} query={search.query} onOpen={() => void openHit(hit)} />);
+  }
   return (
-    <PageScaffold title={`${name} 的聊天`} testId="chat-history-page">
+    <PageScaffold title={`${name} 的聊天`} testId="chat-history-page" actions={<PageMenu onImport={() => run(importChatFile(petId))} />}>
       {busy ? <LinearProgress aria-label="正在生成标题" sx={{ position: "sticky", top: 0, zIndex: 1 }} /> : null}
       <Box sx={{ maxWidth: 560, width: "100%", mx: "auto", px: 2, pt: 1.5, pb: 12, display: "flex", flexDirection: "column", gap: 1, flex: 1 }}>
         <TextField
@@ -119,7 +186,7 @@ function ChatHistoryPage({ petId }: { petId: string }) {
           value={query}
           onChange={(e) => setQuery(e.target.value)}
           slotProps={{
-            htmlInput: { "aria-label": "搜索聊天内容" },
+            htmlInput: { "aria-label": "搜索聊天内容", maxLength: MAX_QUERY_CHARS },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
@@ -130,13 +197,7 @@ function ChatHistoryPage({ petId }: { petId: string }) {
           }}
           sx={{ mb: 0.5, "& .MuiOutlinedInput-root": { backgroundColor: c.card } }}
         />
-        {rows !== null && shown.length === 0 ? (
-          <Box data-testid="history-empty" sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", minHeight: 200, color: c.muted, fontSize: 14 }}>
-            {rows.length === 0 ? "还没有聊天会话" : "没有匹配的会话"}
-          </Box>
-        ) : (
-          shown.map((conv) => <ConversationCard key={conv.id} conv={conv} onOpen={() => void openConversation(conv)} onMore={() => run(more(conv))} />)
-        )}
+        {body}
       </Box>
       <Fab variant="extended" color="primary" onClick={() => run(newChat())} sx={{ position: "fixed", right: 16, bottom: 20, gap: 0.5 }}>
         <AddIcon />

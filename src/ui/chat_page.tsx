@@ -59,17 +59,18 @@ function newModel(petId: string, conversationId: string | undefined): ChatPageMo
   );
 }
 
-/** Opens the chat with a pet, in a given conversation or its latest one. */
-export function openChatPage(petId: string, conversationId?: string): void {
+/** Opens the chat with a pet, in a given conversation or its latest one, at a message if given. */
+export function openChatPage(petId: string, conversationId?: string, focusMessageId?: string): void {
   if (!hasAppState()) return;
   let chat = chats.get(petId);
   if (!chat) {
     const model = newModel(petId, conversationId);
+    model.focusMessageId = focusMessageId;
     // A turn that ends after its page has gone lets the chat go too.
     chat = { model, route: null, unwatch: model.subscribe(() => release(petId, model)) };
     chats.set(petId, chat);
   } else if (conversationId !== undefined) {
-    chat.model.switchTo(conversationId);
+    chat.model.switchTo(conversationId, focusMessageId);
   }
   // The page already open goes, and the same chat comes up on top.
   chat.route?.pop();

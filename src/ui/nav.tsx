@@ -210,7 +210,8 @@ export function pushPage<T = unknown>(page: ReactNode | RouteBuilder<T>): Promis
  * navigator, so neither imports the other; the app links the names to the screens at its start.
  */
 export interface LinkedPages {
-  chat(petId: string, conversationId?: string): void;
+  /** With a message id, the chat opens scrolled to that message and marks it for a moment. */
+  chat(petId: string, conversationId?: string, focusMessageId?: string): void;
   chatHistory(petId: string): void;
 }
 

@@ -106,9 +106,10 @@ describe("Speaker with a speech service", () => {
     audio.finishOne();
     audio.finishOne();
     await second.done;
-    // Only the first sentence of the old reply played; then the new reply's one.
+    // Only the first sentence of the old reply played; then the new reply's one. (A request the old
+    // reply had under way may reach the server after the new one, so their order is not checked.)
     expect(audio.played).toHaveLength(2);
-    expect(speech.inputs().at(-1)).toBe("新的。");
+    expect(speech.inputs()).toContain("新的。");
   });
 
   it.each([

@@ -15,7 +15,7 @@ export interface SpeechFieldsProps {
 export function SpeechFields({ model, voice, onModel, onVoice }: SpeechFieldsProps) {
   return (
     <Box data-testid="speech-fields">
-      <Box sx={{ fontSize: 12, color: JTheme.colors.muted, mb: 0.75 }}>语音朗读（宠物设置为「AI 语音服务」时使用）</Box>
+      <Box sx={{ fontSize: 12, color: JTheme.colors.muted, mb: 1.5 }}>语音朗读（宠物设置为「AI 语音服务」时使用）</Box>
       <Box sx={{ display: "flex", gap: 1.5 }}>
         <TextField label="语音引擎" placeholder={`如 ${DEFAULT_SPEECH_MODEL}`} value={model} onChange={(e) => onModel(e.target.value)} fullWidth />
         <TextField label="音色" placeholder={`如 ${DEFAULT_SPEECH_VOICE}`} value={voice} onChange={(e) => onVoice(e.target.value)} fullWidth />

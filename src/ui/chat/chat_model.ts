@@ -59,6 +59,8 @@ export class ChatPageModel {
   input = "";
   /** Set when the rows could not be read. */
   loadFailed = false;
+  /** A message the list is to bring into sight and mark once it shows it (a search result). */
+  focusMessageId: string | undefined = undefined;
   /** The journal entries offered under each reply, by message id; a list is replaced when it changes. */
   intents: ReadonlyMap<string, readonly IntentRow[]> = new Map();
 
@@ -116,6 +118,13 @@ export class ChatPageModel {
     for (const fn of [...this.listeners]) fn();
   }
 
+  /** The message to bring into sight, handed out once. */
+  takeFocus(): string | undefined {
+    const id = this.focusMessageId;
+    this.focusMessageId = undefined;
+    return id;
+  }
+
   setInput(text: string): void {
     if (text === this.input) return;
     this.input = text;
@@ -139,10 +148,18 @@ export class ChatPageModel {
 
   /**
    * Shows another conversation of the pet. A turn under way goes on into its own conversation
-   * (it holds that id), and only the conversation shown is read from here on.
+   * (it holds that id), and only the conversation shown is read from here on. With a message id,
+   * the list brings that message into sight once it shows it.
    */
-  switchTo(conversationId: string): void {
-    if (conversationId === this.conversationId) return;
+  switchTo(conversationId: string, focusMessageId?: string): void {
+    if (conversationId === this.conversationId) {
+      if (focusMessageId !== undefined) {
+        this.focusMessageId = focusMessageId;
+        this.changed();
+      }
+      return;
+    }
+    this.focusMessageId = focusMessageId;
     this.requestedConversation = conversationId;
     this.opened = null;
     this.messages = [];

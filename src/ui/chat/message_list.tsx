@@ -2,7 +2,8 @@
 // Rows are drawn again only when their own message changed, and the list follows its end when a
 // message is added, or while a reply grows as long as the user has not scrolled up to read.
 import Box from "@mui/material/Box";
-import { memo, useLayoutEffect, useRef } from "react";
+import { keyframes } from "@mui/material/styles";
+import { memo, useLayoutEffect, useRef, useState } from "react";
 import type { MessageRow } from "../../ai/ai_db";
 import type { IntentRow } from "../../ai/companion_store";
 import { JTheme } from "../jtheme";
@@ -30,6 +31,13 @@ function scrollToEnd(el: HTMLElement, animation: { current: number }): void {
   animation.current = requestAnimationFrame(step);
 }
 
+/** A message opened from a search lights up and fades back, so the eye finds it. */
+const flashFade = keyframes`
+  from { box-shadow: 0 0 0 3px #F2B84B; background-color: #FCEBC0; }
+  to { box-shadow: 0 0 0 3px transparent; }
+`;
+const FLASH_MS = 2400;
+
 export interface MessageListProps {
   model: ChatPageModel;
   onLongPress: (m: MessageRow) => void;
@@ -41,6 +49,8 @@ export function MessageList({ model, onLongPress, onDecide }: MessageListProps) 
   const messages = useModelValue(model, () => model.messages);
   useModelValue(model, () => model.intents);
   const loadFailed = useModelValue(model, () => model.loadFailed);
+  const focus = useModelValue(model, () => model.focusMessageId);
+  const [flash, setFlash] = useState<string | null>(null);
   const list = useRef<HTMLDivElement>(null);
   const following = useRef(true);
   const shownCount = useRef(-1);
@@ -49,13 +59,24 @@ export function MessageList({ model, onLongPress, onDecide }: MessageListProps) 
   useLayoutEffect(() => {
     const el = list.current;
     if (!el) return;
+    const target = focus === undefined ? null : el.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(focus)}"]`);
+    if (target) {
+      // Taken to the message found rather than to the end; new messages bring the end back.
+      model.takeFocus();
+      cancelAnimationFrame(animation.current);
+      shownCount.current = messages.length;
+      following.current = false;
+      target.scrollIntoView({ block: "center" });
+      setFlash(focus!);
+      return;
+    }
     const added = messages.length !== shownCount.current;
     shownCount.current = messages.length;
     if (added || following.current) {
       following.current = true;
       scrollToEnd(el, animation);
     }
-  }, [messages]);
+  }, [messages, focus, model]);
   useLayoutEffect(() => () => cancelAnimationFrame(animation.current), []);
 
   const c = JTheme.colors;
@@ -76,7 +97,9 @@ export function MessageList({ model, onLongPress, onDecide }: MessageListProps) 
           <EmptyHint petName={model.petName} />
         )
       ) : (
-        messages.map((m) => <MessageBubble key={m.id} message={m} intents={model.intentsFor(m.id)} onLongPress={onLongPress} onDecide={onDecide} />)
+        messages.map((m) => (
+          <MessageBubble key={m.id} message={m} intents={model.intentsFor(m.id)} onLongPress={onLongPress} onDecide={onDecide} flash={m.id === flash} onFlashEnd={() => setFlash(null)} />
+        ))
       )}
     </Box>
   );
@@ -99,9 +122,16 @@ interface MessageBubbleProps {
   intents: readonly IntentRow[];
   onLongPress: (m: MessageRow) => void;
   onDecide: MessageListProps["onDecide"];
+  flash: boolean;
+  onFlashEnd: () => void;
 }
 
-const MessageBubble = memo(function MessageBubble({ message: m, intents, onLongPress, onDecide }: MessageBubbleProps) {
+// Drawn again only when its own props change: a new arrow for `onFlashEnd` does not count, as
+// only a flashing bubble calls it.
+const sameBubble = (a: MessageBubbleProps, b: MessageBubbleProps) =>
+  a.message === b.message && a.intents === b.intents && a.onLongPress === b.onLongPress && a.onDecide === b.onDecide && a.flash === b.flash;
+
+const MessageBubble = memo(function MessageBubble({ message: m, intents, onLongPress, onDecide, flash, onFlashEnd }: MessageBubbleProps) {
   const press = useLongPress(() => onLongPress(m));
   const c = JTheme.colors;
   const mine = m.role === "user";
@@ -110,12 +140,15 @@ const MessageBubble = memo(function MessageBubble({ message: m, intents, onLongP
   return (
     <Box
       data-testid="chat-message"
+      data-message-id={m.id}
       data-role={m.role}
       data-status={m.generationStatus}
+      data-highlighted={flash ? "true" : undefined}
       sx={{ alignSelf: mine ? "flex-end" : "flex-start", maxWidth: "78%", display: "flex", flexDirection: "column", alignItems: mine ? "flex-end" : "flex-start" }}
     >
       <Box
         {...press}
+        onAnimationEnd={flash ? onFlashEnd : undefined}
         role="button"
         tabIndex={0}
         aria-label="长按查看操作"
@@ -137,6 +170,7 @@ const MessageBubble = memo(function MessageBubble({ message: m, intents, onLongP
           border: mine ? "none" : `1px solid ${c.line}`,
           minWidth: 24,
           minHeight: 24,
+          ...(flash ? { animation: `${flashFade} ${FLASH_MS}ms ease-out` } : {}),
         }}
       >
         {waiting ? (
@@ -162,4 +196,4 @@ const MessageBubble = memo(function MessageBubble({ message: m, intents, onLongP
       </Box>
     </Box>
   );
-});
+}, sameBubble);

@@ -15,7 +15,18 @@ import { JTheme } from "../jtheme";
 import { toast } from "../messenger";
 import { messageOf } from "../widgets/report";
 import { suggestTitle } from "./ai_title";
-import { EXPORT_FORMATS, exportConversation, exportTitle, type ExportFormat } from "./chat_export";
+import { EXPORT_FORMATS, exportConversation, exportTitle, maskSecrets, type ExportFormat } from "./chat_export";
+import { tavernChatJsonl, tavernFileName } from "./tavern_chat";
+
+/** The share-sheet formats, and a SillyTavern chat file, which goes out as a file. */
+type ExportChoice = ExportFormat | "tavern";
+
+// The emphasised JSON stays last.
+const EXPORT_CHOICES: readonly { format: ExportChoice; label: string }[] = [
+  ...EXPORT_FORMATS.filter((f) => f.format !== "json"),
+  { format: "tavern", label: "SillyTavern" },
+  ...EXPORT_FORMATS.filter((f) => f.format === "json"),
+];
 
 export type ConversationAction = "rename" | "aiRename" | "export" | "delete";
 
@@ -136,14 +147,14 @@ export async function deleteWithConfirm(conv: ConversationRow): Promise<void> {
   }
 }
 
-function chooseFormat(): Promise<ExportFormat | undefined> {
-  return showAppDialog<ExportFormat>(
+function chooseFormat(): Promise<ExportChoice | undefined> {
+  return showAppDialog<ExportChoice>(
     (close) => (
       <>
         <DialogTitle>导出格式</DialogTitle>
         <DialogContent sx={{ fontSize: 14, color: JTheme.colors.muted }}>不会包含 API Key。</DialogContent>
         <DialogActions>
-          {EXPORT_FORMATS.map(({ format, label }) => (
+          {EXPORT_CHOICES.map(({ format, label }) => (
             <Button key={format} variant={format === "json" ? "contained" : "text"} onClick={() => close(format)}>
               {label}
             </Button>
@@ -166,7 +177,14 @@ export async function exportWithChoice(conv: ConversationRow, petName: string): 
     const messages = await appState.aiDb.messagesOf(conv.id);
     const format = await chooseFormat();
     if (!format) return;
-    const text = exportConversation(format, { petName, conversation: conv, messages, secrets: await knownKeys() });
+    const secrets = await knownKeys();
+    if (format === "tavern") {
+      const text = tavernChatJsonl({ petName, conversation: conv, messages, secrets });
+      const name = tavernFileName(maskSecrets(petName, secrets), maskSecrets(conv.title, secrets));
+      await appState.host.shareFile(exportTitle(petName), name, new TextEncoder().encode(text));
+      return;
+    }
+    const text = exportConversation(format, { petName, conversation: conv, messages, secrets });
     await appState.host.invoke("shareText", { title: exportTitle(petName), text });
   } catch (e) {
     toast("导出失败：" + messageOf(e));
