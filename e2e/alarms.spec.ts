@@ -21,8 +21,8 @@ test("a daily work-day alarm fires on time on work days only, with the pet's bub
 
   // Friday 08:00 comes on the device clock.
   await expect.poll(() => fired(page, ID), { timeout: 5000 }).toEqual(["喝口水"]);
-  const bubble = (await petEvents(page, "alarm-pet")).filter((e) => e.event === "playAction").at(-1)!;
-  expect(bubble.args).toMatchObject({ text: "喝口水" });
+  // The pet's bubble follows the alarm: wait for it rather than read the log at once.
+  await expect.poll(async () => (await petEvents(page, "alarm-pet")).filter((e) => e.event === "playAction").at(-1)?.args).toMatchObject({ text: "喝口水" });
   await page.getByTestId("status-time").click();
   await expect(page.getByTestId("notice").filter({ hasText: "喝口水" })).toHaveCount(1);
   expect((await scheduled(page, ID))[0]!.next).toBe(local(2026, 3, 7, 8, 0));

@@ -23,8 +23,8 @@ async function backupNow(app: Frame, device: Device): Promise<string> {
   return device.path(`support/backups/${backupsOn(device).at(-1)!}`);
 }
 
-/** A snack bar on the app's page (a modal's screen-reader echo of it aside). */
-const snack = (app: Frame, text: string) => app.locator("#root").getByText(text);
+/** A snack bar on the app's page. */
+const snack = (app: Frame, text: string) => app.locator(".MuiSnackbar-root").getByText(text);
 
 /** Answers the "从文件恢复…" picker with this file. */
 async function restoreFile(page: Page, app: Frame, path: string): Promise<void> {

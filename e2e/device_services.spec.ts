@@ -1,4 +1,4 @@
-import { expect, hostCall, mainFrame, test } from "./fixtures";
+import { expect, hostCall, mainFrame, overlayFrame, petEvents, showPets, test } from "./fixtures";
 import { muxWebm } from "./webm_clip";
 
 test("shareText opens the share sheet: copy to the clipboard or save as a file", async ({ devicePage: page, context }) => {
@@ -35,6 +35,55 @@ test("installApk shows what would be installed; a missing package fails the call
   await expect(page.getByTestId("sheet-install")).toHaveCount(0);
 });
 
+test("the back key closes the system sheet on top, not the app's page under it", async ({ devicePage: page }) => {
+  const app = await mainFrame(page);
+  await app.getByTestId("pet-card").getByRole("button").click();
+  await expect(app.getByTestId("pet-detail-page")).toBeVisible();
+  await hostCall(page, "openAutostartSettings");
+  await expect(page.getByTestId("sheet-system")).toBeVisible();
+  await page.getByTestId("nav-back").click();
+  await expect(page.getByTestId("sheet-system")).toHaveCount(0);
+  await expect(app.getByTestId("pet-detail-page")).toBeVisible();
+  // The notification shade pulled over it goes first too.
+  await page.getByTestId("status-time").click();
+  await expect(page.getByTestId("shade")).toBeVisible();
+  await page.getByTestId("nav-back").click();
+  await expect(page.getByTestId("shade")).toHaveCount(0);
+  await expect(app.getByTestId("pet-detail-page")).toBeVisible();
+  // Then the app's page, as before.
+  await page.getByTestId("nav-back").click();
+  await expect(app.getByTestId("pet-detail-page")).toHaveCount(0);
+  await expect(app.getByTestId("home-page")).toBeVisible();
+});
+
+test("in a small window the whole phone is scaled to fit, keeping its layout, and touches land where they are shown", async ({ devicePage: page, device }) => {
+  await page.setViewportSize({ width: 800, height: 600 });
+  const screen = page.getByTestId("screen");
+  const measure = () =>
+    screen.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { laidOut: (el as HTMLElement).offsetWidth, shownW: r.width, left: r.left, top: r.top, bottom: r.bottom, right: r.right };
+    });
+  // Laid out as the smallest phone, not reflowed into a strip of one.
+  await expect.poll(async () => (await measure()).laidOut).toBe(365);
+  const m = await measure();
+  expect(m.shownW).toBeLessThan(m.laidOut);
+  expect(m.bottom).toBeLessThanOrEqual(600);
+  expect(m.right).toBeLessThanOrEqual(800);
+
+  await mainFrame(page);
+  await expect.poll(() => device.exists("documents/purlo/state.json")).toBe(true);
+  const petId = (JSON.parse(await device.readText("documents/purlo/state.json")) as { pets: { id: string }[] }).pets[0]!.id;
+  await showPets(page, [petId]);
+  const frame = await overlayFrame(page, petId);
+  await expect(frame.getByTestId("pet-actor").locator("canvas")).toBeVisible();
+  const rect = (await page.evaluate((id) => window.__purloHost!.windowRect(id), petId))!;
+  const k = m.shownW / m.laidOut;
+  await page.mouse.click(m.left + (rect.x + rect.w / 2) * k, m.top + (rect.y + rect.h - 30) * k);
+  await expect.poll(async () => (await petEvents(page, petId)).map((e) => e.event)).toContain("onTap");
+  await page.screenshot({ path: test.info().outputPath("small-window.png") });
+});
+
 test("a shared pack goes straight to the running app, or waits for its next start", async ({ devicePage: page }) => {
   await mainFrame(page);
   const pack = { name: "mochi.purlopet", mimeType: "application/octet-stream", buffer: Buffer.from("PURLO2\nnot really gzip") };
@@ -69,8 +118,8 @@ test("permission checks follow the dev panel; the system screens grant and tell 
   await hostCall(page, "requestBatteryOpt");
   expect([await hostCall(page, "canDrawOverlay"), await hostCall(page, "checkBatteryOpt")]).toEqual([true, true]);
   await expect(page.getByTestId("perm-overlay")).toBeChecked();
-  const told = await page.evaluate(() => window.__purloHost!.mainCalls.filter((c) => c.dir === "out" && c.method === "onPermissionChanged").map((c) => c.args));
-  expect(told).toEqual([true, true]);
+  // The app is told on its channel, a moment after the switch moved.
+  await expect.poll(() => page.evaluate(() => window.__purloHost!.mainCalls.filter((c) => c.dir === "out" && c.method === "onPermissionChanged").map((c) => c.args))).toEqual([true, true]);
   expect(await hostCall(page, "noSuchMethod")).toEqual({ error: expect.stringContaining("noSuchMethod") });
 });
 

@@ -44,8 +44,8 @@ test("a custom task is added, ticked by taps and claimed once", async ({ deviceP
   expect(s.ledger.dailyCounts[id]).toBe(3);
   expect(s.ledger.diary[0]).toMatchObject({ petId: PET, text: "完成了「喝水」，获得 15 经验。" });
   expect(s.pets[0]!.stats.exp).toBe(15);
-  const greets = (await hostCalls(page, "playAction")).filter((a) => a.text === "任务完成！+15 经验");
-  expect(greets).toEqual([{ action: "greet", petId: PET, text: "任务完成！+15 经验" }]);
+  // The greeting is asked for after the claim is saved: wait for the call, not just the file.
+  await expect.poll(async () => (await hostCalls(page, "playAction")).filter((a) => a.text === "任务完成！+15 经验")).toEqual([{ action: "greet", petId: PET, text: "任务完成！+15 经验" }]);
   expect((await hostCalls(page, "playAction")).filter((a) => a.text === "「喝水」完成啦！太棒了")).toHaveLength(1);
 
   // Archiving a built-in task hides it; deleting the custom task takes it off the list and the file.
@@ -85,17 +85,18 @@ test("a reminder is added, fires on the device clock with the bubble and a notic
   await expect(row).toContainText(`每日 ${hh}:${mm}`);
   await expect.poll(async () => (await saved(device)).reminders.map((r) => [r.text, r.hour, r.minute, r.daily, r.enabled])).toEqual([["喝口水", at.getHours(), at.getMinutes(), true, true]]);
   const trigger = new Date(at.getFullYear(), at.getMonth(), at.getDate(), at.getHours(), at.getMinutes()).getTime();
+  // The alarm is armed after the state is saved.
+  await expect.poll(async () => (await hostCalls(page, "scheduleAlarm")).filter((a) => a.text === "喝口水")).toEqual([expect.objectContaining({ triggerAtMs: trigger, title: "Purlo 提醒", repeatDaily: true })]);
   const armed = (await hostCalls(page, "scheduleAlarm")).filter((a) => a.text === "喝口水");
-  expect(armed).toEqual([expect.objectContaining({ triggerAtMs: trigger, title: "Purlo 提醒", repeatDaily: true })]);
   const alarmId = armed[0]!.id as number;
   expect(alarmId).toBeGreaterThanOrEqual(10000);
 
   // The device clock reaches the reminder's time.
   await page.evaluate((t) => window.__purloHost!.setNow(t), trigger - 800);
   await expect.poll(() => page.evaluate((id) => window.__purloHost!.alarms.fired.filter((f) => f.id === id).map((f) => f.text), alarmId)).toEqual(["喝口水"]);
-  const bubbles = await page.evaluate(() => window.__purloHost!.events.filter((e) => e.event === "playAction").map((e) => (e.args as { text?: string }).text));
-  expect(bubbles).toContain("喝口水");
-  expect(await page.evaluate(() => window.__purloHost!.host.notifications.map((n) => n.text))).toContain("喝口水");
+  // The app answers the alarm with a bubble and a notification a moment after it fired.
+  await expect.poll(() => page.evaluate(() => window.__purloHost!.events.filter((e) => e.event === "playAction").map((e) => (e.args as { text?: string }).text))).toContain("喝口水");
+  await expect.poll(() => page.evaluate(() => window.__purloHost!.host.notifications.map((n) => n.text))).toContain("喝口水");
   await page.evaluate(() => window.__purloHost!.setClockOffset(0));
   // The pet walks above the app's window and could take the taps meant for the rows below it.
   await hostCall(page, "stopOverlay");
@@ -161,8 +162,9 @@ test("a countdown that ends while the app is in the background is credited once"
   await expect(card.getByTestId("countdown-remain")).toHaveText(/^(05:00|04:5\d)$/);
   await expect.poll(async () => (await saved(device)).countdownEndAt).toBeGreaterThan(0);
   const endAt = (await saved(device)).countdownEndAt;
-  const alarm = (await hostCalls(page, "scheduleAlarm")).filter((a) => a.id === 9001).at(-1)!;
-  expect(alarm).toEqual({ id: 9001, triggerAtMs: endAt, title: "倒计时结束", text: "专心时间到啦，回来看看小伙伴吧", repeatDaily: false });
+  await expect
+    .poll(async () => (await hostCalls(page, "scheduleAlarm")).filter((a) => a.id === 9001).at(-1))
+    .toEqual({ id: 9001, triggerAtMs: endAt, title: "倒计时结束", text: "专心时间到啦，回来看看小伙伴吧", repeatDaily: false });
   await expect(card.getByTestId("countdown-remain")).not.toHaveText(/^(05:00)$/);
 
   // To the background; the clock (app and device alike) moves past the end.

@@ -141,18 +141,25 @@ test("the chat bubble opens from the menu, offers the AI settings and drags by i
   await page.mouse.move(hb.x + hb.width / 2 + 6, hb.y + hb.height / 2 - 1, { steps: 2 });
   await page.mouse.move(hb.x + hb.width / 2 + 12, hb.y + hb.height / 2 - 3, { steps: 2 });
   await page.mouse.up();
-  const drags = await page.evaluate(
-    (n) => window.__purloHost!.requests.filter((r) => r.method === "dragChat").slice(n).map((r) => r.args as { dx: number; dy: number }),
-    countBefore,
-  );
-  expect(drags.length).toBeGreaterThan(0);
-  expect(drags.reduce((a, d) => a + d.dx, 0)).toBeCloseTo(12, 5);
-  expect(drags.reduce((a, d) => a + d.dy, 0)).toBeCloseTo(-3, 5);
+  // The moves reach the host as requests from the overlay: wait until they add up to the drag.
+  const dragged = () =>
+    page.evaluate(
+      (n) =>
+        window.__purloHost!.requests
+          .filter((r) => r.method === "dragChat")
+          .slice(n)
+          .map((r) => r.args as { dx: number; dy: number })
+          .reduce((a, d) => ({ dx: a.dx + d.dx, dy: a.dy + d.dy }), { dx: 0, dy: 0 }),
+      countBefore,
+    ).then(({ dx, dy }) => ({ dx: Math.round(dx * 1000) / 1000, dy: Math.round(dy * 1000) / 1000 }));
+  await expect.poll(dragged).toEqual({ dx: 12, dy: -3 });
 
   await chat.getByRole("button", { name: "去配置 AI" }).click();
   await expect(chat).toBeHidden();
-  const actions = await page.evaluate(() => window.__purloHost!.requests.filter((r) => r.method === "menuAction").map((r) => r.args));
-  expect(actions.slice(-2)).toEqual([{ action: "closeChat" }, { action: "openTab", tab: "settings" }]);
+  // Hidden on the overlay's side first; its requests to the host may still be on their way.
+  await expect
+    .poll(() => page.evaluate(() => window.__purloHost!.requests.filter((r) => r.method === "menuAction").map((r) => r.args).slice(-2)))
+    .toEqual([{ action: "closeChat" }, { action: "openTab", tab: "settings" }]);
 });
 
 test("a once action asked for by the host plays to its end and the pet returns to idle", async ({ devicePage: page, device }) => {

@@ -47,6 +47,8 @@ test("openTab closes the menu and brings the app forward on that tab", async ({ 
   await overlayRequest(page, PET, "menuAction", { action: "openTab", tab: "journal" });
   await expect.poll(() => eventsSince(page, PET, mark, MENU)).toEqual(["onMenuOpen", "onMenuClose"]);
   await expect(page.locator("iframe.main-frame.background")).toHaveCount(0);
+  // The tab request follows the app's return to the front; wait for it in the log.
+  await expect.poll(() => page.evaluate(() => window.__purloHost!.mainCalls.filter((c) => c.dir === "out").map((c) => [c.method, c.args]).at(-1))).toEqual(["openTab", "journal"]);
   const calls = await page.evaluate(() => window.__purloHost!.mainCalls.filter((c) => c.dir === "out").map((c) => [c.method, c.args]));
   expect(calls).toContainEqual(["onLifecycle", { state: "paused" }]);
   expect(calls).toContainEqual(["onLifecycle", { state: "resumed" }]);

@@ -29,7 +29,7 @@ export function FloatingClockView({ host, clock }: { host: DeviceHost; clock: Fl
       style={{ transform: `translate(${clock.position.x}px, ${clock.position.y}px)`, fontSize: `${Math.round(18 * c.scale)}px` }}
       onPointerDown={(e) => {
         e.currentTarget.setPointerCapture(e.pointerId);
-        const start = { x: e.clientX, y: e.clientY, moved: false };
+        const start = { ...host.toScreen(e.clientX, e.clientY), moved: false };
         press.current = {
           ...start,
           timer: setTimeout(() => {
@@ -46,13 +46,15 @@ export function FloatingClockView({ host, clock }: { host: DeviceHost; clock: Fl
       onPointerMove={(e) => {
         const pr = press.current;
         if (!pr) return;
-        const dx = e.clientX - pr.x;
-        const dy = e.clientY - pr.y;
+        // In the screen's own pixels, which a phone scaled to fit the window does not show 1:1.
+        const at = host.toScreen(e.clientX, e.clientY);
+        const dx = at.x - pr.x;
+        const dy = at.y - pr.y;
         if (!pr.moved && Math.hypot(dx, dy) < 5) return;
         pr.moved = true;
         clearTimeout(pr.timer);
-        pr.x = e.clientX;
-        pr.y = e.clientY;
+        pr.x = at.x;
+        pr.y = at.y;
         clock.moveBy(dx, dy, { width: host.area.width, height: host.area.desk });
       }}
       onPointerUp={() => {

@@ -20,19 +20,25 @@ const PAGE_PAD = 16;
 const FRAME = 10;
 const ASPECT = 0.48;
 
+/** The phone's screen is never laid out smaller than this: a smaller window shrinks the whole phone instead. */
+export const MIN_SCREEN_H = 760;
+const MAX_SCREEN_H = 900;
+
 /**
- * The screen fits the window in both directions: a narrow window gets a narrower (and shorter)
- * phone instead of one cut at the side, and the dev panel wraps below it.
+ * The screen's own size (what the app and the pets lay out in) and the scale it is drawn at. A
+ * tall window gets a taller phone; a window too small for the smallest phone shows that phone
+ * scaled down as a whole, so its layout stays a phone's and nothing is cut off.
  */
-export function screenSizeFor(innerWidth: number, innerHeight: number): { width: number; height: number } {
-  let height = Math.min(900, Math.max(560, innerHeight - 2 * PAGE_PAD));
-  const room = innerWidth - 2 * (PAGE_PAD + FRAME);
-  if (height * ASPECT > room) height = Math.max(320, room / ASPECT);
-  height = Math.round(height);
-  return { width: Math.round(height * ASPECT), height };
+export function screenSizeFor(innerWidth: number, innerHeight: number): { width: number; height: number; scale: number } {
+  const roomH = innerHeight - 2 * PAGE_PAD;
+  const roomW = innerWidth - 2 * (PAGE_PAD + FRAME);
+  const height = Math.round(Math.min(MAX_SCREEN_H, Math.max(MIN_SCREEN_H, roomH)));
+  const width = Math.round(height * ASPECT);
+  const scale = Math.min(1, Math.max(0.2, roomH) / height, Math.max(0.2 * width, roomW) / width);
+  return { width, height, scale };
 }
 
-function useScreenSize(): { width: number; height: number } {
+function useScreenSize(): { width: number; height: number; scale: number } {
   const measure = () => screenSizeFor(window.innerWidth, window.innerHeight);
   const [size, setSize] = useState(measure);
   useEffect(() => {
@@ -102,7 +108,9 @@ export function DeviceApp({ host, clock, alarms, share }: { host: DeviceHost; cl
 
   return (
     <div className="device-page">
-      <div className="phone">
+      {/* Takes the room the scaled phone needs, so the dev panel sits beside (or below) what is seen. */}
+      <div className="phone-room" style={{ width: size.width * size.scale, height: size.height * size.scale }}>
+      <div className="phone" style={size.scale < 1 ? { transform: `scale(${size.scale})` } : undefined}>
         <div
           className="screen"
           data-testid="screen"
@@ -141,6 +149,7 @@ export function DeviceApp({ host, clock, alarms, share }: { host: DeviceHost; cl
           </div>
           {!host.screenOn && <div className="screen-off" data-testid="screen-off" onClick={() => host.setScreenOn(true)} />}
         </div>
+      </div>
       </div>
       <DevPanel host={host} alarms={alarms} />
     </div>

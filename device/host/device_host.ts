@@ -127,8 +127,12 @@ export class DeviceHost extends Emitter {
   }
 
   toScreen(clientX: number, clientY: number): { x: number; y: number } {
-    const r = this.screenEl?.getBoundingClientRect();
-    return r ? { x: clientX - r.left, y: clientY - r.top } : { x: clientX, y: clientY };
+    const el = this.screenEl;
+    const r = el?.getBoundingClientRect();
+    if (!el || !r) return { x: clientX, y: clientY };
+    // A phone scaled down to fit the window is drawn smaller than it lays out.
+    const k = el.offsetWidth > 0 ? r.width / el.offsetWidth : 1;
+    return { x: (clientX - r.left) / k, y: (clientY - r.top) / k };
   }
 
   toast(text: string): void {
@@ -235,8 +239,20 @@ export class DeviceHost extends Emitter {
     }
   }
 
-  /** The back key: the app closes what it has open first; only on its tabs does it go to the background. */
+  /**
+   * The back key closes the topmost thing: the notification shade, then a system sheet over the
+   * app (settings, share, installer), then what the app has open; only on its tabs does the app go
+   * to the background.
+   */
   async back(): Promise<void> {
+    if (this.shadeOpen) {
+      this.setShade(false);
+      return;
+    }
+    if (this.sheet) {
+      this.showSheet(null);
+      return;
+    }
     if (!this.main.running || !this.main.foreground) return;
     if ((await this.callMain("onBackPressed")) === true) return;
     this.goHome();

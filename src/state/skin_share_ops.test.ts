@@ -24,7 +24,12 @@ beforeEach(async () => {
   await state.load();
   await state.whenIdle();
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  // Adoptions rewrite the active-skin file without waiting for it; writes of one file finish in
+  // order, so one more write settles them all before the folder goes.
+  await state.writeActiveSkin().catch(() => undefined);
+  rmSync(root, { recursive: true, force: true });
+});
 
 async function png(width: number, height: number, colour: string): Promise<Uint8Array> {
   return new Uint8Array(await sharp({ create: { width, height, channels: 4, background: colour } }).png().toBuffer());
