@@ -220,8 +220,8 @@ async function main(): Promise<void> {
   const left = check.prepare("SELECT (SELECT COUNT(*) FROM messages) - (SELECT COUNT(*) FROM messages_fts) AS n").get() as { n: number };
   check.close();
 
-  g.info("adding a message from a page, with the index / without", `${(page.a * 1000).toFixed(0)} µs / ${(page.b * 1000).toFixed(0)} µs`);
-  g.info("adding a message on the database thread, with the index / without", `${(thread.a * 1000).toFixed(0)} µs / ${(thread.b * 1000).toFixed(0)} µs`);
+  g.info("adding a message from a page, with / without", `${(page.a * 1000).toFixed(0)} µs / ${(page.b * 1000).toFixed(0)} µs`);
+  g.info("adding a message on the database thread, with / without", `${(thread.a * 1000).toFixed(0)} µs / ${(thread.b * 1000).toFixed(0)} µs`);
   g.info("messages of the indexed store not in its index at the end", String(left.n));
   g.check("adding a message from a page, with the index ÷ without", [page.a / page.b], INSERT_GOAL, "×", false, 2);
   g.check("adding a message on the database thread, with the index ÷ without", [thread.a / thread.b], INSERT_GOAL, "×", false, 2);

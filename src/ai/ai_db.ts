@@ -485,7 +485,12 @@ export class AiDb {
 
   /** Conversations of these pets whose title or messages hold the query, newest first. */
   async searchChats(query: string, petIds: readonly string[]): Promise<ChatSearchHit[]> {
-    return searchChats(await this.db(), query, petIds);
+    const db = await this.db();
+    const hits = await searchChats(db, query, petIds);
+    // Rows an overlay added wait above the mark until something indexes them; a search is a
+    // good moment, as the user is about to search again.
+    if (this.options.fillSearchIndex) startFill(db);
+    return hits;
   }
 
   /**

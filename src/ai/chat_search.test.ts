@@ -210,8 +210,9 @@ describe("an older store", () => {
 
     fill.release();
     await store.searchIndexFilled();
-    expect(await fillProgress(db)).toEqual({ done: count, upTo: count });
-    expect(rawCount("SELECT COUNT(*) AS n FROM messages_fts")).toBe(count);
+    // The search asked for the new message to be indexed too.
+    expect(await fillProgress(db)).toEqual({ done: count + 1, upTo: count + 1 });
+    expect(rawCount("SELECT COUNT(*) AS n FROM messages_fts")).toBe(count + 1);
     expect((await store.searchChats("秘密暗号", ["p1"])).map((h) => h.conversationId).sort()).toEqual(["conv_old", conv].sort());
     expect((await store.searchChats("第7句", ["p1"]))[0]!.message?.id).toBe("msg_old_7");
   });
@@ -244,5 +245,21 @@ describe("an older store", () => {
     await store.searchIndexFilled();
     expect(rawCount("SELECT COUNT(*) AS n FROM messages_fts")).toBe(FILL_AFTER_NEW_ROWS);
     expect(await fillProgress(await store.db())).toEqual({ done: FILL_AFTER_NEW_ROWS, upTo: FILL_AFTER_NEW_ROWS });
+  });
+
+  it("indexes what an overlay said once the main app searches", async () => {
+    const main = new AiDb(ports(), { fillSearchIndex: true });
+    await main.db();
+    const other = createNodePlatform({ dataRoot: root });
+    try {
+      const overlay = new AiDb(ports(other.sqlite));
+      const conv = await overlay.createConversation("p1");
+      await overlay.addMessage("在桌面上说的悄悄话", conv, "user");
+      expect((await main.searchChats("悄悄话", ["p1"])).map((h) => h.conversationId)).toEqual([conv]);
+      await main.searchIndexFilled();
+      expect(rawCount("SELECT COUNT(*) AS n FROM messages_fts WHERE messages_fts MATCH '\"悄悄话\"'")).toBe(1);
+    } finally {
+      other.sqlite.closeAll();
+    }
   });
 });

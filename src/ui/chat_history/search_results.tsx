@@ -23,6 +23,8 @@ export type SearchState = { query: string; hits: readonly ChatSearchHit[] } | { 
 export function useChatSearch(query: string, reloads: number): SearchState {
   const [state, setState] = useState<SearchState>(null);
   const q = query.trim();
+  // The pets searched are the user's pets now: one sent away takes its conversations along.
+  const pets = appState.pets.map((p) => p.id).join("\n");
   useEffect(() => {
     if (q === "") {
       setState(null);
@@ -31,10 +33,7 @@ export function useChatSearch(query: string, reloads: number): SearchState {
     let live = true;
     const timer = setTimeout(() => {
       appState.aiDb
-        .searchChats(
-          q,
-          appState.pets.map((p) => p.id),
-        )
+        .searchChats(q, pets.split("\n"))
         .then(
           (hits) => live && setState({ query: q, hits }),
           (e: unknown) => live && setState({ query: q, error: messageOf(e) }),
@@ -44,7 +43,7 @@ export function useChatSearch(query: string, reloads: number): SearchState {
       live = false;
       clearTimeout(timer);
     };
-  }, [q, reloads]);
+  }, [q, pets, reloads]);
   return state;
 }
 
