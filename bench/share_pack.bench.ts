@@ -130,7 +130,8 @@ function systemChromium(): string | undefined {
 
 // Runs in the page: builds the same pack there, then times unpacking against the browser's floor.
 const pageScript = `
-import { unpackPurlopetV2 } from "./src/skins/share_pack";
+import { unpackPurlopetStream, unpackPurlopetV2 } from "./src/skins/share_pack";
+import { streamPieces } from "./src/platform/file_picker";
 import { buildTestPack, testBytes } from "./testing/pack_writer";
 globalThis.runBench = async (sizes, runs) => {
   const files = sizes.map((n, i) => testBytes(n, i + 1));
@@ -155,10 +156,11 @@ globalThis.runBench = async (sizes, runs) => {
   }
   return { unpack: median(u), floor: median(f), packBytes: pack.bytes.length, nativeBase64: !!Uint8Array.fromBase64 };
 };
-// As the app gets a pack: its bytes arrive, then they are unpacked; the result is held until the end.
-globalThis.unpackFetched = async () => {
-  const bytes = new Uint8Array(await (await fetch("/pack")).arrayBuffer());
-  const out = await unpackPurlopetV2(bytes);
+// As the app gets a picked pack: read piece by piece and unpacked as it comes ("stream"), or its
+// bytes whole first ("whole", as a pack handed over by the host arrives); the result is held to the end.
+globalThis.unpackFetched = async (mode) => {
+  const res = await fetch("/pack");
+  const out = mode === "stream" ? await unpackPurlopetStream(streamPieces(res.body), Number(res.headers.get("content-length"))) : await unpackPurlopetV2(new Uint8Array(await res.arrayBuffer()));
   return out.files.size;
 };
 `;
@@ -201,8 +203,11 @@ async function inChromium(packBytes: Uint8Array): Promise<void> {
     await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
     const origin = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
     const peaks: number[] = [];
+    const wholePeaks: number[] = [];
     try {
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < 6; i++) {
+        // Alternated: read as a stream, then whole, then the other way round.
+        const mode = (i % 4 === 0 || i % 4 === 3) ? "stream" : "whole";
         const p = await browser.newPage();
         await p.goto(`${origin}/bench`);
         await p.addScriptTag({ type: "module", content: bundle.outputFiles[0]!.text });
@@ -213,16 +218,17 @@ async function inChromium(packBytes: Uint8Array): Promise<void> {
         const base = treePssMiB(pid);
         let peak = base;
         const timer = setInterval(() => (peak = Math.max(peak, treePssMiB(pid))), 10);
-        await p.evaluate(() => (globalThis as unknown as { unpackFetched: () => Promise<number> }).unpackFetched());
+        await p.evaluate((m) => (globalThis as unknown as { unpackFetched: (m: string) => Promise<number> }).unpackFetched(m), mode);
         peak = Math.max(peak, treePssMiB(pid));
         clearInterval(timer);
-        peaks.push(((peak - base) * MiB) / packBytes.length);
+        (mode === "stream" ? peaks : wholePeaks).push(((peak - base) * MiB) / packBytes.length);
         await p.close();
       }
     } finally {
       http.close();
     }
-    goals.check("Chromium: peak memory of all processes ÷ pack size", peaks, 3);
+    goals.check("Chromium: peak memory of all processes ÷ pack size (read as it comes)", peaks, 3);
+    goals.info("  the same with the pack read whole first", wholePeaks.map((v) => v.toFixed(2)).join(", "));
   } finally {
     await browser.close();
     await server.close();

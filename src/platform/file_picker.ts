@@ -6,6 +6,8 @@ export interface PickedFile {
   name: string;
   size: number;
   read(): Promise<Uint8Array>;
+  /** The bytes piece by piece as they are read, where the picker can: a large file is never held whole. */
+  pieces?(): AsyncIterable<Uint8Array>;
 }
 
 export interface PickedFolder {
@@ -35,6 +37,20 @@ export interface FilePicker {
 
 function fileBytes(file: File): Promise<Uint8Array> {
   return file.arrayBuffer().then((b) => new Uint8Array(b));
+}
+
+/** A byte stream (a file's, a download's body) as pieces, released if the reader stops early. */
+export async function* streamPieces(stream: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.cancel().catch(() => undefined);
+  }
 }
 
 /**
@@ -67,7 +83,7 @@ export function browserFilePicker(doc: Document = document): FilePicker {
         input.dataset.picker = "file";
       });
       const file = files?.[0];
-      return file ? { name: file.name, size: file.size, read: () => fileBytes(file) } : null;
+      return file ? { name: file.name, size: file.size, read: () => fileBytes(file), pieces: () => streamPieces(file.stream()) } : null;
     },
 
     async pickFolder() {

@@ -9,21 +9,29 @@ export class InflateError extends Error {
 // Input is handed over in slices so the inflater works while we copy its output out.
 const inputSlice = 1 << 20;
 
-/** Inflates `data`, handing each piece of output to `onChunk`; fails once the output passes `cap`. */
-export async function gunzipChunks(data: Uint8Array, cap: number, onChunk: (chunk: Uint8Array) => void): Promise<void> {
+/**
+ * Inflates `data` (whole, or as pieces arriving one after another), handing each piece of output to
+ * `onChunk`; fails once the output passes `cap`, or when the pieces themselves fail.
+ */
+export async function gunzipChunks(data: Uint8Array | AsyncIterable<Uint8Array>, cap: number, onChunk: (chunk: Uint8Array) => void): Promise<void> {
   const stream = newGunzipStream();
   const writer = stream.writable.getWriter();
   const reader = stream.readable.getReader();
   let stopped = false;
+  const pieces = data instanceof Uint8Array ? [data] : data;
   const feeding = (async () => {
-    for (let at = 0; at < data.length && !stopped; at += inputSlice) {
-      await writer.ready;
-      await writer.write(data.subarray(at, Math.min(at + inputSlice, data.length)));
+    for await (const piece of pieces) {
+      for (let at = 0; at < piece.length && !stopped; at += inputSlice) {
+        await writer.ready;
+        await writer.write(piece.subarray(at, Math.min(at + inputSlice, piece.length)));
+      }
+      if (stopped) return;
     }
     if (!stopped) await writer.close();
   })();
-  // A failing inflater rejects the writer too; the reader reports it, so this copy is only silenced.
-  feeding.catch(() => undefined);
+  // A source that fails (a broken download) fails the inflating too.
+  feeding.catch((e: unknown) => writer.abort(e).catch(() => undefined));
+
   let length = 0;
   try {
     for (;;) {

@@ -1,8 +1,24 @@
+import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { encodeBase64 } from "./base64";
 import { FormatError } from "./errors";
-import { AssetModel, clampNum, cleanSkin, packErrors, unpackPurlopetV2 } from "./share_pack";
+import { AssetModel, clampNum, cleanSkin, maxPackBytes, packErrors, unpackPurlopetStream, unpackPurlopetV2 } from "./share_pack";
 import { buildTestPack, gzip, sha256Hex, testBytes, type TestPackSpec } from "../../testing/pack_writer";
+
+/** The bytes in pieces of `size`, as a download hands them over. */
+async function* pieces(bytes: Uint8Array, size: number): AsyncGenerator<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += size) yield bytes.slice(at, at + size);
+}
+
+async function streamFailure(source: AsyncIterable<Uint8Array>, size?: number): Promise<string> {
+  try {
+    await unpackPurlopetStream(source, size);
+  } catch (e) {
+    expect(e).toBeInstanceOf(FormatError);
+    return (e as Error).message;
+  }
+  return "no failure";
+}
 
 async function failure(bytes: Uint8Array): Promise<string> {
   try {
@@ -98,6 +114,8 @@ describe("unpackPurlopetV2 rejects", () => {
   it.each(cases)("%s", async (_name, spec, message) => {
     const bytes = typeof spec === "function" ? await spec() : (await buildTestPack(spec)).bytes;
     expect(await failure(bytes)).toBe(message);
+    // Read as it arrives, in pieces that split the header and everything after it, it fails alike.
+    expect(await streamFailure(pieces(bytes, 5), bytes.length)).toBe(message);
   });
 
   it("reports an earlier file's bad hash before a later file's bad name", async () => {
@@ -227,5 +245,35 @@ describe("cleanSkin and AssetModel.clean", () => {
   it("gives no asset for null", () => {
     expect(AssetModel.clean(null)).toBeUndefined();
     expect(() => AssetModel.clean("x")).toThrow(packErrors.badAssetList);
+  });
+});
+
+describe("a pack read as it arrives", () => {
+  it("gives what the whole pack gives, whatever the pieces", async () => {
+    const { bytes } = await buildTestPack({ files: [{ bytes: testBytes(300_000, 4) }, { bytes: testBytes(10, 5) }], persona: { name: "团子" } });
+    const whole = await unpackPurlopetV2(bytes);
+    for (const size of [1, 7, 65_536, bytes.length]) {
+      const streamed = await unpackPurlopetStream(pieces(bytes, size));
+      expect(streamed.skin).toEqual(whole.skin);
+      expect(streamed.extras).toEqual(whole.extras);
+      expect([...streamed.files]).toEqual([...whole.files]);
+    }
+  });
+
+  it("stops a pack that grows past the size limit, and a download that breaks off", async () => {
+    const { bytes } = await buildTestPack();
+    // Stored, not compressed: the stream stays well-formed past the limit, so only its size can stop it.
+    const stored = gzipSync(new Uint8Array(maxPackBytes + 1000).fill(0x20), { level: 0 });
+    async function* tooLong(): AsyncGenerator<Uint8Array> {
+      yield new TextEncoder().encode("PURLO2\n");
+      yield* pieces(stored, 1 << 20);
+    }
+    expect(await streamFailure(tooLong())).toBe(packErrors.tooLarge);
+    async function* broken(): AsyncGenerator<Uint8Array> {
+      yield bytes.subarray(0, 30);
+      throw new Error("connection reset");
+    }
+    expect(await streamFailure(broken())).toBe(packErrors.corrupt);
+    expect(await streamFailure(pieces(new Uint8Array(0), 1))).toBe(packErrors.notPack);
   });
 });

@@ -67,13 +67,13 @@ interface Payload extends PackPayload {
   digests: WeakMap<DecodedText, Promise<string>>;
 }
 
-async function readPayload(bytes: Uint8Array): Promise<Payload> {
+async function readPayload(bytes: Uint8Array | AsyncIterable<Uint8Array>): Promise<Payload> {
   const digests = new WeakMap<DecodedText, Promise<string>>();
   try {
     const splitter = new PayloadSplitter(maxBase64Chars, maxFiles + 1, (t) => {
       if (t.canonical && t.bytes.length <= maxFileBytes) digests.set(t, sha256(t.bytes).then(hex, () => ""));
     });
-    await gunzipChunks(bytes.subarray(magic.length), maxPayloadBytes, (chunk) => splitter.push(chunk));
+    await gunzipChunks(bytes instanceof Uint8Array ? bytes.subarray(magic.length) : bytes, maxPayloadBytes, (chunk) => splitter.push(chunk));
     const { skeleton, texts } = splitter.end();
     const payload = PackJsonReader.read(skeleton, texts);
     if (payload.root === undefined) throw new Error("not an object");
@@ -135,13 +135,72 @@ export async function unpackPurlopetV2(bytes: Uint8Array): Promise<UnpackedPack>
   }
 }
 
-async function unpack(bytes: Uint8Array): Promise<UnpackedPack> {
-  if (bytes.length > maxPackBytes) throw new FormatError(packErrors.tooLarge);
+/**
+ * Unpacks a pack as its bytes arrive (a download, a file read in pieces) without ever holding the
+ * whole pack: only the texts of its files and what they decode to. The same checks and messages
+ * as `unpackPurlopetV2`.
+ */
+export async function unpackPurlopetStream(pieces: AsyncIterable<Uint8Array>, size?: number): Promise<UnpackedPack> {
+  // A size known beforehand (a file's, a download's) is checked first, as for a whole pack.
+  if (size !== undefined && size > maxPackBytes) throw new FormatError(packErrors.tooLarge);
+  const it = pieces[Symbol.asyncIterator]();
+  try {
+    // The header first: what is no pack at all is told so before anything is inflated.
+    let head = new Uint8Array(0);
+    while (head.length < magic.length) {
+      const next = await it.next();
+      if (next.done) break;
+      const joined = new Uint8Array(head.length + next.value.length);
+      joined.set(head);
+      joined.set(next.value, head.length);
+      head = joined;
+    }
+    checkMagic(head);
+    let total = head.length;
+    const rest = async function* (): AsyncGenerator<Uint8Array> {
+      if (head.length > magic.length) yield head.subarray(magic.length);
+      for (;;) {
+        const next = await it.next();
+        if (next.done) return;
+        total += next.value.length;
+        if (total > maxPackBytes) throw new FormatError(packErrors.tooLarge);
+        yield next.value;
+      }
+    };
+    let tooLarge = false;
+    const body = (async function* () {
+      try {
+        yield* rest();
+      } catch (e) {
+        tooLarge = e instanceof FormatError && e.message === packErrors.tooLarge;
+        throw e;
+      }
+    })();
+    return await checkUnpacked(() => readPayload(body).catch((e: unknown) => {
+      throw tooLarge ? new FormatError(packErrors.tooLarge) : e;
+    }));
+  } catch (e) {
+    await it.return?.().catch(() => undefined);
+    if (e instanceof FormatError) throw e;
+    throw new FormatError(packErrors.corrupt);
+  }
+}
+
+function checkMagic(bytes: Uint8Array): void {
   if (bytes.length < magic.length || magic.some((c, i) => bytes[i] !== c)) {
     const v1 = bytes.length >= v1Magic.length && v1Magic.every((c, i) => bytes[i] === c);
     throw new FormatError(v1 ? packErrors.notV2 : packErrors.notPack);
   }
-  const payload = await readPayload(bytes);
+}
+
+async function unpack(bytes: Uint8Array): Promise<UnpackedPack> {
+  if (bytes.length > maxPackBytes) throw new FormatError(packErrors.tooLarge);
+  checkMagic(bytes);
+  return checkUnpacked(() => readPayload(bytes));
+}
+
+async function checkUnpacked(read: () => Promise<Payload>): Promise<UnpackedPack> {
+  const payload = await read();
   // A text that decodes as base64 is plain ASCII; the rest must still prove to be valid JSON, so
   // that a broken payload is reported as such and not as whatever later check fails first.
   const decodedTexts = new Set<Uint8Array>();

@@ -2,7 +2,6 @@
 // Imports run one at a time: the skins page and a pack shared to the app can start one each at the
 // same moment, and each needs room for its pet when it adopts.
 import type { PersonaMap } from "../ai/ai_db";
-import { MAX_CARD_TEXT_CHARS } from "../ai/character_card";
 import { StateError } from "../core/errors";
 import type { PickedFolder } from "../platform/file_picker";
 import { joinPath } from "../platform/ports";
@@ -12,12 +11,13 @@ import { maxPets } from "./pets";
 import type { ImageSetFolder } from "./shimeji_io";
 import { DEFAULT_CODEX_SHEET, readCodexPetJson, sheetCandidates, MAX_PET_JSON_BYTES } from "./codex_folder";
 import { FormatError } from "../skins/errors";
-import { codexSheetErrors, importCodexSheet, importPurlopetBytes, type CodexSheetOptions, type ImportedSkin, type SkinIoDeps } from "./skin_io";
+import type { CodexSheetOptions, ImportedSkin, PackSource, SkinIoDeps } from "./skin_io";
 import { characterMarkerFile, skinShareOps, type SkinShareOps } from "./skin_share_ops";
 
 export interface SkinImportOps extends SkinShareOps {
   /** Imports a share pack; answers the new skin's id. */
-  importPurlopet(bytes: Uint8Array): Promise<string>;
+  /** Imports a share pack, whole or read piece by piece; answers the new skin's id. */
+  importPurlopet(pack: PackSource): Promise<string>;
   /** Imports a Codex pet folder's "spritesheet.webp"; answers the new skin's id. */
   importCodex(path: string): Promise<string>;
   /**
@@ -46,6 +46,9 @@ export const MAX_CODEX_SHEET_BYTES = 64 * 1024 * 1024;
 export const TEXT_SHEET_TOO_LARGE = `图集文件过大（超过 ${MAX_CODEX_SHEET_BYTES / 1024 / 1024} MB），无法导入`;
 /** Below the support directory; holds at most the one folder of the import that runs. */
 export const importStagingDir = "import_staging";
+
+/** The importers and their picture work come with the first import: most starts of the app make none. */
+const skinIo = () => import("./skin_io");
 
 function skinIoDeps(state: AppState): SkinIoDeps {
   const { files, image, clock } = state.platform;
@@ -95,15 +98,16 @@ async function adopt(state: AppState, skin: ImportedSkin, petName?: string): Pro
 }
 
 /** A persona field of a pack goes into every chat prompt: bounded as a character card's fields are. */
-function checkPackPersona(persona: Record<string, unknown>): void {
+function checkPackPersona(persona: Record<string, unknown>, maxChars: number): void {
   for (const [key, value] of Object.entries(persona)) {
-    if (typeof value === "string" && value.length > MAX_CARD_TEXT_CHARS) throw new FormatError(`分享包里的角色设定「${key.slice(0, 40)}」太长（最多 ${MAX_CARD_TEXT_CHARS} 字）`);
+    if (typeof value === "string" && value.length > maxChars) throw new FormatError(`分享包里的角色设定「${key.slice(0, 40)}」太长（最多 ${maxChars} 字）`);
   }
 }
 
 async function storeCharacter(state: AppState, skinId: string, petId: string, extras: PackExtras): Promise<void> {
   const persona = extras.persona;
-  if (persona) checkPackPersona(persona);
+  // The card reader's bound, with the card reader: it comes only with a pack that brings a character.
+  if (persona) checkPackPersona(persona, (await import("../ai/character_card")).MAX_CARD_TEXT_CHARS);
   // Remembers which pet came with the pack's character, so sharing the skin can pass it on.
   await state.platform.files.writeText(joinPath(state.skinsDir, skinId, characterMarkerFile), JSON.stringify({ petId })).catch(() => undefined);
   if (persona) await state.aiDb.savePersona(petId, { ...persona } as PersonaMap);
@@ -122,9 +126,10 @@ async function storeCharacter(state: AppState, skinId: string, petId: string, ex
   }
 }
 
-async function importPack(state: AppState, bytes: Uint8Array): Promise<string> {
+async function importPack(state: AppState, pack: PackSource): Promise<string> {
   ensureRoomForPet(state);
-  const skin = await importPurlopetBytes(bytes, state.skinsDir, skinIoDeps(state));
+  const { importPurlopetBytes } = await skinIo();
+  const skin = await importPurlopetBytes(pack, state.skinsDir, skinIoDeps(state));
   // A shared pet arrives under its own name; a shared skin's pet is named after the skin.
   const id = await adopt(state, skin, skin.extras?.petName);
   const petId = state.activePetId;
@@ -140,6 +145,7 @@ async function importPack(state: AppState, bytes: Uint8Array): Promise<string> {
 
 async function importCodexPath(state: AppState, path: string, options: CodexSheetOptions = {}): Promise<string> {
   ensureRoomForPet(state);
+  const { importCodexSheet } = await skinIo();
   return adopt(state, await importCodexSheet(path, state.skinsDir, skinIoDeps(state), options));
 }
 
@@ -154,7 +160,7 @@ async function importFolder(state: AppState, folder: PickedFolder): Promise<stri
     const info = readCodexPetJson(jsonSize !== null && jsonSize <= MAX_PET_JSON_BYTES ? await folder.read("pet.json") : null);
     const candidates = sheetCandidates(info);
     const sheetName = candidates.find((n) => folder.size(n) !== null);
-    if (sheetName === undefined) throw new FormatError(codexSheetErrors.missing(candidates[0]!));
+    if (sheetName === undefined) throw new FormatError((await skinIo()).codexSheetErrors.missing(candidates[0]!));
     // Refused by its size before it is read: the whole file would travel into the page.
     if (folder.size(sheetName)! > MAX_CODEX_SHEET_BYTES) throw new FormatError(TEXT_SHEET_TOO_LARGE);
     await files.mkdirs(stage);
@@ -178,8 +184,8 @@ async function importShimeji(state: AppState, folder: ImageSetFolder): Promise<{
 export const skinImportOps: SkinImportOps & ThisType<AppState> = {
   ...skinShareOps,
 
-  importPurlopet(bytes) {
-    return serial(this, () => importPack(this, bytes));
+  importPurlopet(pack) {
+    return serial(this, () => importPack(this, pack));
   },
 
   importCodex(path) {

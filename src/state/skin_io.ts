@@ -94,8 +94,17 @@ export async function unpackPurlopetBytes(bytes: Uint8Array): Promise<UnpackedPa
   return unpackPurlopetV2(copy);
 }
 
-export async function importPurlopetBytes(bytes: Uint8Array, skinsDir: string, deps: SkinIoDeps): Promise<ImportedSkin> {
-  const pack = await unpackPurlopetBytes(bytes);
+/** A pack whole, or piece by piece as it is read (its size known beforehand). */
+export type PackSource = Uint8Array | { size: number; pieces(): AsyncIterable<Uint8Array> };
+
+async function unpackSource(source: PackSource): Promise<UnpackedPack> {
+  if (source instanceof Uint8Array) return unpackPurlopetBytes(source);
+  const { unpackPurlopetStream } = await import("../skins/share_pack");
+  return unpackPurlopetStream(source.pieces(), source.size);
+}
+
+export async function importPurlopetBytes(source: PackSource, skinsDir: string, deps: SkinIoDeps): Promise<ImportedSkin> {
+  const pack = await unpackSource(source);
   const { id, folder } = await newSkinFolder(deps.files, skinsDir, "imp_", deps.clock.now());
   for (const [name, data] of pack.files) await deps.files.writeBytes(joinPath(folder, name), data);
   try {

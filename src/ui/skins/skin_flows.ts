@@ -34,9 +34,10 @@ export function importSharePack(setImporting: ImportingFlag): Promise<void> {
     if (!file) return null;
     // Refused by its size before it is read: the reader would refuse it anyway.
     if (file.size > maxPackBytes) throw new FormatError(packErrors.tooLarge);
-    const bytes = await file.read();
-    if (bytes.length === 0) return null;
-    const id = await appState.importPurlopet(bytes);
+    if (file.size === 0) return null;
+    // Read piece by piece where the picker can, so a large pack is never held whole beside its files.
+    const read = file.pieces;
+    const id = await appState.importPurlopet(read ? { size: file.size, pieces: () => read.call(file) } : await file.read());
     return `分享包已导入：${appState.skins.get(id)?.name ?? id}`;
   });
 }
