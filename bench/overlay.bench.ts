@@ -338,9 +338,10 @@ async function drawingCosts(page: Page, cdp: CDPSession, rootPid: number, boxes:
 // ---- frame durations ---------------------------------------------------------------------------
 
 /**
- * Records every cell each overlay draws, with the wall-clock time it was drawn and the action the
+ * Records every cell each overlay draws, with the display frame that shows it and the action the
  * player was showing (the overlay may draw from a strip of one row, so the source rectangle alone
- * does not name the row).
+ * does not name the row). The display frame is the one whose animation-frame callbacks run next
+ * after the paint: its start time, on the wall clock; the paint call's own time is kept beside it.
  */
 async function watchPaints(page: Page): Promise<void> {
   for (const f of page.frames()) {
@@ -358,7 +359,10 @@ async function watchPaints(page: Page): Promise<void> {
       const draw = proto.drawImage as (...a: unknown[]) => void;
       proto.drawImage = function (this: CanvasRenderingContext2D, ...a: unknown[]) {
         if (a.length === 9) {
-          w.__paints!.push([performance.timeOrigin + performance.now(), a[1] as number, a[2] as number, a[3] as number, a[4] as number]);
+          const drawnAt = performance.timeOrigin + performance.now();
+          const entry = [drawnAt, a[1] as number, a[2] as number, a[3] as number, a[4] as number, drawnAt];
+          w.__paints!.push(entry);
+          requestAnimationFrame((t) => (entry[0] = performance.timeOrigin + t));
           w.__paintActions!.push(this.canvas.closest("[data-action]")?.getAttribute("data-action") ?? "");
         }
         return draw.apply(this, a);
@@ -574,12 +578,20 @@ async function main(): Promise<void> {
     g.check("memory per pet on the screen", fig.memPerPet, GOAL.memPerPetMiB, " MiB");
     g.check('"显示宠物" until all 20 pets are drawn', fig.allDrawn, GOAL.allDrawnS, " s");
     g.check("one pet added: first frame drawn", fig.added, GOAL.addedFirstFrameMs, " ms", false, 0);
-    g.check(`frame time − own duration, worst of ${fig.frameErr.length} frames`, [Math.max(0, ...fig.frameErr)], GOAL.frameErrorMs, " ms", false, 1);
-    g.info("  (the same, 99th percentile / median)", `${percentile(fig.frameErr, 99).toFixed(1)} / ${percentile(fig.frameErr, 50).toFixed(1)} ms`);
+    g.check(`frame on screen − own duration (by display frame), worst of ${fig.frameErr.length}`, [Math.max(0, ...fig.frameErr)], GOAL.frameErrorMs, " ms", false, 1);
+    g.check("  the same, 99th percentile", [percentile(fig.frameErr, 99)], GOAL.frameErrorMs, " ms", false, 1);
+    g.info("  the same, median", `${percentile(fig.frameErr, 50).toFixed(1)} ms`);
     g.info("idle pets: main thread / all processes", `${range(fig.idleMain, 1)} / ${range(fig.idleCpu, 1)} ms per s`);
     g.info("roaming pets: all processes", `${range(fig.roamCpu, 1)} ms per s`);
     g.info("naive loops: main thread / all processes", `${range(fig.naiveMain, 1)} / ${range(fig.naiveCpu, 1)} ms per s`);
     for (const [kind, r] of drawing) g.info(`20 bare pets drawn by ${kind}: main / all processes / memory`, `${range(r.main, 1)} / ${range(r.cpu, 1)} ms per s / ${range(r.mem)} MiB each`);
+    const bare = drawing.get("canvas");
+    if (bare) {
+      // The app against the same drawing without the app around it, as medians of the rounds.
+      g.info("idle pets ÷ 20 bare canvas pets: main thread / all processes", `${(median(fig.idleMain) / median(bare.main)).toFixed(2)} / ${(median(fig.idleCpu) / median(bare.cpu)).toFixed(2)}`);
+      g.info("roaming pets ÷ 20 bare canvas pets (still): all processes", (median(fig.roamCpu) / median(bare.cpu)).toFixed(2));
+      g.info("20 bare canvas pets ÷ naive loops: main thread / all processes", `${(median(bare.main) / median(fig.naiveMain)).toFixed(2)} / ${(median(bare.cpu) / median(fig.naiveCpu)).toFixed(2)}`);
+    }
     for (const [name, r] of runtimes) g.info(`overlay on ${name}: all drawn / one added / memory per pet / JS`, `${range(r.drawn)} s / ${range(r.added, 0)} ms / ${range(r.mem)} MiB / ${(r.js / 1024).toFixed(0)} KiB`);
     g.print(`${PETS} pets (the four packaged skins), ${ROUNDS} rounds of ${WINDOW_MS / 1000} s windows, min–max`);
     for (const d of fig.details) console.log(d);
