@@ -8,6 +8,7 @@ import { FrameTicker } from "../skins/frame_timer";
 import type { SkinManifest } from "../skins/sprite_sheet";
 import { cellImageUrl } from "./cell_images";
 import { fitInto, holdsRow, pictureCell, SpriteCacheContext, type SheetFit, type SheetPicture } from "./sprite_cache";
+import { atDisplayFrame } from "./display_frame";
 import { actionTimeline, onceFinished, timelineFrame, timelineWait, type ActionTimeline } from "./sprite_timing";
 
 export const PLACEHOLDER_COLOR = "#8A7F68";
@@ -237,29 +238,30 @@ export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused,
     const first = specRef.current;
     const start = wallNow();
     timeline.current = first ? actionTimeline(first, start) : { epoch: start, holdFirstUntil: start };
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancel: (() => void) | undefined;
     let live = true;
-    // Paints straight from the timer: waiting for an animation frame as well would show every
-    // frame change up to one display frame late.
-    const step = () => {
-      timer = undefined;
+    // Each change is painted in the display frame that starts nearest its due time, timed as of
+    // that due time (the frame may start a few milliseconds before it).
+    const step = (at: number) => {
+      cancel = undefined;
       if (!live) return;
       const s = specRef.current;
       if (!s) return;
-      const now = wallNow();
-      const f = timelineFrame(s, timeline.current, now);
+      const f = timelineFrame(s, timeline.current, at);
       if (frameTicker.current.update(f) !== undefined) paintRef.current(f);
-      if (!s.loop && !onceDone.current && onceFinished(s, now - timeline.current.epoch)) {
+      if (!s.loop && !onceDone.current && onceFinished(s, at - timeline.current.epoch)) {
         onceDone.current = true;
         onDone.current?.();
       }
-      const wait = timelineWait(s, timeline.current, now);
-      if (wait !== undefined) timer = setTimeout(step, Math.max(1, Math.ceil(wait)));
+      const wait = timelineWait(s, timeline.current, at);
+      if (wait === undefined) return;
+      const due = at + Math.max(wait, 0.5);
+      cancel = atDisplayFrame(due, () => step(Math.max(wallNow(), due)));
     };
-    step();
+    step(start);
     return () => {
       live = false;
-      if (timer !== undefined) clearTimeout(timer);
+      cancel?.();
     };
   }, [paused, actionName, asset]);
 
