@@ -240,8 +240,8 @@ export function SpritePlayer({ manifest, action, facing, onOnceComplete, paused,
     timeline.current = first ? actionTimeline(first, start) : { epoch: start, holdFirstUntil: start };
     let cancel: (() => void) | undefined;
     let live = true;
-    // Each change is painted in the display frame that starts nearest its due time, timed as of
-    // that due time (the frame may start a few milliseconds before it).
+    // Each change is painted in the last display frame that begins before its due time, timed as
+    // of that due time.
     const step = (at: number) => {
       cancel = undefined;
       if (!live) return;
