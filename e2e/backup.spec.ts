@@ -87,7 +87,7 @@ test("a backup made on one device comes back whole on a fresh one through 从文
     const synced = await pageB.evaluate(() => window.__purloHost!.mainCalls.filter((c) => c.dir === "in" && c.method === "syncPets").map((c) => c.args));
     expect(synced.at(-1)).toEqual({ petIds: ["p1", "p2"] });
     expect(backupsOn(b).length).toBeGreaterThanOrEqual(1);
-    expect(existsSync(b.path("support/restore"))).toBe(false);
+    await expect.poll(() => existsSync(b.path("support/restore"))).toBe(false);
     await pageB.close();
   } finally {
     await serverB.close();
@@ -180,7 +180,7 @@ test("a server killed in the middle of a restore starts again on the old data or
     expect([oldData, backupData]).toContainEqual(after);
     const names = (after.pets as { name: string }[]).map((p) => p.name);
     for (const name of names) await expect(opened.app.getByTestId("pet-strip")).toContainText(name);
-    expect(existsSync(c.path("support/restore"))).toBe(false);
+    await expect.poll(() => existsSync(c.path("support/restore"))).toBe(false);
     await opened.page.close();
   } finally {
     await server.stop();

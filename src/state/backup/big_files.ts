@@ -32,6 +32,7 @@ export class PieceWriter {
   constructor(
     private readonly files: Files,
     private readonly path: string,
+    private readonly pieceBytes = PIECE_BYTES,
   ) {}
 
   push(chunk: Uint8Array): void {
@@ -39,11 +40,23 @@ export class PieceWriter {
     this.held += chunk.length;
   }
 
+  /** Starts writing once a piece has gathered; waits only for the piece before it, if that is still going. */
   async flushIfFull(): Promise<void> {
-    if (this.held >= PIECE_BYTES) await this.flush();
+    if (this.held < this.pieceBytes) return;
+    await this.writing;
+    this.writing = this.append();
   }
 
+  /** Writes what is held and waits until everything is on disk. */
   async flush(): Promise<void> {
+    await this.writing;
+    this.writing = this.append();
+    await this.writing;
+  }
+
+  private writing: Promise<void> = Promise.resolve();
+
+  private async append(): Promise<void> {
     if (this.held === 0) return;
     const piece = new Uint8Array(this.held);
     let at = 0;

@@ -42,23 +42,28 @@ export interface RestorePorts {
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** The staged state file, readable, its skin paths moved to this device; a few values for later. */
-async function prepareState(files: Files, path: string, fromDocs: string, toDocs: string): Promise<Pick<RestoreCommit, "petScale" | "clockEnabled">> {
+/**
+ * The backup's state file as it goes into staging: readable, its skin paths moved to this device;
+ * and the values the next start needs from it.
+ */
+function adaptState(bytes: Uint8Array, fromDocs: string, toDocs: string): { bytes: Uint8Array; values: Pick<RestoreCommit, "petScale" | "clockEnabled"> } {
   let text: string;
   let value: unknown;
   try {
-    text = strictUtf8.decode(await files.readBytes(path));
+    text = strictUtf8.decode(bytes);
     value = JSON.parse(text);
   } catch {
     throw new BackupError(BACKUP_TEXTS.stateUnreadable);
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw new BackupError(BACKUP_TEXTS.stateUnreadable);
   const moved = rebaseSkinPaths(text, fromDocs, toDocs);
-  if (moved !== text) await files.writeText(path, moved);
   const o = value as Record<string, unknown>;
   return {
-    petScale: typeof o.petScale === "number" && Number.isFinite(o.petScale) ? o.petScale : null,
-    clockEnabled: typeof o.clockEnabled === "boolean" ? o.clockEnabled : null,
+    bytes: moved === text ? bytes : new TextEncoder().encode(moved),
+    values: {
+      petScale: typeof o.petScale === "number" && Number.isFinite(o.petScale) ? o.petScale : null,
+      clockEnabled: typeof o.clockEnabled === "boolean" ? o.clockEnabled : null,
+    },
   };
 }
 
@@ -90,12 +95,18 @@ async function prepareAiDb(sqlite: Sqlite, path: string): Promise<void> {
 export async function stageRestore(ports: RestorePorts, opened: OpenedBackup, docsDir: string, supportDir: string): Promise<RestoreCommit> {
   const { files, sqlite } = ports;
   const p = pathsOf(supportDir);
+  await cleaning;
   await files.removeTree(p.root);
   try {
     await files.mkdirs(joinPath(p.staging, "purlo"));
     await files.mkdirs(joinPath(p.staging, "skins"));
-    await unpackBackup(opened, files, p.staging);
-    const values = await prepareState(files, joinPath(p.staging, STATE_ENTRY), opened.manifest.documentsDir, docsDir);
+    let values: Pick<RestoreCommit, "petScale" | "clockEnabled"> = { petScale: null, clockEnabled: null };
+    await unpackBackup(opened, files, p.staging, (path, bytes) => {
+      if (path !== STATE_ENTRY) return bytes;
+      const adapted = adaptState(bytes, opened.manifest.documentsDir, docsDir);
+      values = adapted.values;
+      return adapted.bytes;
+    });
     await prepareAiDb(sqlite, joinPath(p.staging, AI_DB_ENTRY));
     const listed = new Set(opened.manifest.entries.map((e) => e.path));
     const commit: RestoreCommit = {
@@ -159,13 +170,20 @@ export async function finishPendingRestore(ports: RestorePorts, docsDir: string,
       await db.close();
     }
   }
-  for (const path of PENDING_ENTRIES) {
-    if (!commit.pendingInBackup.includes(path)) await files.delete(live(path));
-    else if (await files.exists(staged(path))) await files.rename(staged(path), live(path));
-  }
+  await Promise.all(
+    PENDING_ENTRIES.map(async (path) => {
+      if (!commit.pendingInBackup.includes(path)) await files.delete(live(path));
+      else if (await files.exists(staged(path))) await files.rename(staged(path), live(path));
+    }),
+  );
   // The state file last: once it is in, the app reads the backup's data.
   if (await files.exists(staged(STATE_ENTRY))) await files.rename(staged(STATE_ENTRY), live(STATE_ENTRY));
   await files.delete(p.marker);
-  await files.removeTree(p.root).catch(() => undefined);
+  // What is left (today's skins, set aside) goes while the app starts; a cut leaves a folder
+  // without a note, which the next start removes.
+  cleaning = files.removeTree(p.root).catch(() => undefined);
   return commit;
 }
+
+/** The removal of a finished restore's leftovers, which a new restore waits for. */
+let cleaning: Promise<void> = Promise.resolve();
