@@ -4,7 +4,7 @@
 // written, below the staging folder.
 import { unzipSync, type UnzipFileInfo } from "fflate";
 import { joinPath, type Files } from "../../platform/ports";
-import { writeWhole } from "./big_files";
+import { writeFresh } from "./big_files";
 import { BACKUP_LIMITS, BACKUP_TEXTS, BackupError, isSafeEntryPath, MANIFEST_NAME, parseManifest, sha256Hex, type BackupManifest } from "./backup_format";
 
 export interface OpenedBackup {
@@ -107,7 +107,7 @@ export async function unpackBackup(opened: OpenedBackup, files: Files, root: str
       const work: Promise<void> = (async () => {
         if ((await sha256Hex(data)) !== e.sha256) throw new BackupError(BACKUP_TEXTS.damaged(e.path));
         // Each write flushes its file; several on their way at once share the disk's flushes.
-        await writeWhole(files, target(e.path), adapt ? adapt(e.path, data) : data);
+        await writeFresh(files, target(e.path), adapt ? adapt(e.path, data) : data);
       })()
         .catch((err: unknown) => {
           failure ??= err;

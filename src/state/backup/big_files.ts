@@ -82,3 +82,16 @@ export async function writeWhole(files: Files, path: string, bytes: Uint8Array):
   for (let at = 0; at < bytes.length; at += PIECE_BYTES) await files.appendBytes(part, bytes.subarray(at, at + PIECE_BYTES));
   await files.rename(part, path);
 }
+
+/**
+ * Writes a new file in a folder made just now that nobody reads yet (a staging folder): appended
+ * and flushed in pieces, without the side file and rename that keep a replaced file whole for its
+ * readers.
+ */
+export async function writeFresh(files: Files, path: string, bytes: Uint8Array): Promise<void> {
+  if (bytes.length === 0) {
+    await files.writeBytes(path, bytes);
+    return;
+  }
+  for (let at = 0; at < bytes.length; at += PIECE_BYTES) await files.appendBytes(path, bytes.subarray(at, at + PIECE_BYTES));
+}

@@ -67,15 +67,18 @@ function adaptState(bytes: Uint8Array, fromDocs: string, toDocs: string): { byte
   };
 }
 
-/** Opens the staged database as the app will: a newer one is refused, an older one upgraded here. */
+/**
+ * Opens the staged database as the app will: a newer one is refused, an older one upgraded here,
+ * so that the app and the overlays never meet a schema they do not know. Its bytes were checked
+ * against the manifest already; a file that is no database fails its first read.
+ */
 async function prepareAiDb(sqlite: Sqlite, path: string): Promise<void> {
   let version: number;
-  let check: string;
   try {
     const db = await sqlite.open(path);
     try {
       version = await db.getUserVersion();
-      check = String((await db.get("PRAGMA quick_check"))?.quick_check ?? "");
+      await db.get("SELECT count(*) AS n FROM sqlite_master");
     } finally {
       await db.close();
     }
@@ -83,7 +86,7 @@ async function prepareAiDb(sqlite: Sqlite, path: string): Promise<void> {
     throw new BackupError(BACKUP_TEXTS.aiDbDamaged);
   }
   if (version > AI_DB_VERSION) throw new BackupError(BACKUP_TEXTS.newerAiDb);
-  if (check !== "ok") throw new BackupError(BACKUP_TEXTS.aiDbDamaged);
+  if (version === AI_DB_VERSION) return;
   const upgraded = await openAiDbFile(sqlite, path);
   await upgraded.close();
 }
@@ -155,27 +158,34 @@ export async function finishPendingRestore(ports: RestorePorts, docsDir: string,
   const live = (rel: string) => joinPath(docsDir, rel);
   await files.mkdirs(live("purlo"));
 
-  // The skins folder as a whole: today's goes aside, the backup's takes its place.
-  if (await files.exists(staged("skins"))) {
+  // The three parts touch different files, so they go side by side; each can be done again.
+  const skins = async () => {
+    // The skins folder as a whole: today's goes aside, the backup's takes its place.
+    if (!(await files.exists(staged("skins")))) return;
     if (await files.exists(live("skins"))) await files.rename(live("skins"), joinPath(p.root, `old-skins-${now}`));
     await files.rename(staged("skins"), live("skins"));
-  }
-  // The database stays open in the overlays: its content is replaced, not its file. Done again
-  // after a cut, it writes the same content again.
-  if (await files.exists(staged(AI_DB_ENTRY))) {
+  };
+  const database = async () => {
+    // The database stays open in the overlays: its content is replaced, not its file. Done again
+    // after a cut, it writes the same content again.
+    if (!(await files.exists(staged(AI_DB_ENTRY)))) return;
     const db = await sqlite.open(staged(AI_DB_ENTRY));
     try {
       await db.backupTo(live(AI_DB_ENTRY));
     } finally {
       await db.close();
     }
-  }
-  await Promise.all(
-    PENDING_ENTRIES.map(async (path) => {
+  };
+  const pending = async () => {
+    for (const path of PENDING_ENTRIES) {
       if (!commit.pendingInBackup.includes(path)) await files.delete(live(path));
       else if (await files.exists(staged(path))) await files.rename(staged(path), live(path));
-    }),
-  );
+    }
+  };
+  // All three end before a failure is passed on, so nothing of this run is still moving files
+  // when the next start looks at them.
+  const done = await Promise.allSettled([skins(), database(), pending()]);
+  for (const r of done) if (r.status === "rejected") throw r.reason;
   // The state file last: once it is in, the app reads the backup's data.
   if (await files.exists(staged(STATE_ENTRY))) await files.rename(staged(STATE_ENTRY), live(STATE_ENTRY));
   await files.delete(p.marker);
