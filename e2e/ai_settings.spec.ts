@@ -1,6 +1,5 @@
 // The AI settings, services and service edit pages on the real device page, with a fake
 // OpenAI-compatible service on loopback for the connection test.
-import type { Frame } from "@playwright/test";
 import { errorScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../testing/fake_openai_server";
 import { openAiSettingsFromChat, openAiSettingsFromSettings, restartWith, savedState, secureStore, shot } from "./chat_kit";
 import { expect, test } from "./fixtures";
@@ -18,12 +17,6 @@ test.afterAll(async () => {
 const failNext = () => server.enqueueChat(errorScript(500, "busy"));
 const provider = (id: string, name: string, extra: { key?: string; lastTestOk?: boolean } = {}) => ({ id, name, baseUrl: server.baseUrl, model: "fake-chat", ...extra });
 
-async function acknowledgeThirdParty(app: Frame): Promise<void> {
-  const dialog = app.getByRole("dialog", { name: "第三方 AI 服务提醒" });
-  await expect(dialog).toContainText("你的聊天内容会直接发送到该服务提供商，请确认服务来源可信。");
-  await dialog.getByRole("button", { name: "我知道了" }).click();
-  await expect(dialog).toBeHidden();
-}
 
 test("adding a service: the test lists the models in a drop-down, the tested service is active and verified", async ({ devicePage: page, device }) => {
   const app = await restartWith(page, device);
@@ -53,9 +46,22 @@ test("adding a service: the test lists the models in a drop-down, the tested ser
   await expect(key).toHaveAttribute("type", "text");
   await edit.getByLabel("模型").fill("my-model");
 
+  // A service elsewhere is warned about first; dismissing the warning sends nothing.
+  const requests = server.requests.length;
+  await edit.getByLabel("API Base URL").fill("https://api.example.com/v1");
   await edit.getByRole("button", { name: "测试连接" }).click();
-  await acknowledgeThirdParty(app);
+  const warning = app.getByRole("dialog", { name: "第三方 AI 服务提醒" });
+  await expect(warning).toContainText("你的聊天内容会直接发送到该服务提供商，请确认服务来源可信。");
+  await page.keyboard.press("Escape");
+  await expect(warning).toHaveCount(0);
+  await expect(edit.getByRole("button", { name: "测试连接" })).toBeEnabled();
+  expect(server.requests.length).toBe(requests);
+
+  // The fake service runs on this machine: no warning, the test runs at once.
+  await edit.getByLabel("API Base URL").fill(server.baseUrl);
+  await edit.getByRole("button", { name: "测试连接" }).click();
   await expect(edit.getByTestId("provider-message")).toHaveText("连接成功，获取到 2 个模型");
+  await expect(app.getByRole("dialog")).toHaveCount(0);
   // The typed model is not in the list: no choice shows until one is picked.
   const select = edit.getByRole("combobox", { name: "模型" });
   await expect(select).toHaveText(/^\u200b?$/);
@@ -120,7 +126,6 @@ test("editing with the key left blank tests with the stored key and keeps it", a
   await expect(edit.getByLabel("API Key（留空不修改）")).toHaveValue("");
   await edit.getByLabel("配置名称").fill("本地测试 2");
   await edit.getByRole("button", { name: "测试连接" }).click();
-  await acknowledgeThirdParty(app);
   await expect(edit.getByTestId("provider-message")).toHaveText("连接成功，获取到 2 个模型");
   // The stored model is in the list, so it is chosen.
   await expect(edit.getByRole("combobox", { name: "模型" })).toHaveText("fake-chat");

@@ -50,11 +50,19 @@ async function freshBackupOf(page: Page, device: Device): Promise<{ file: string
 }
 
 test("a backup made on one device comes back whole on a fresh one through 从文件恢复…", async ({ devicePage: page, device, browser }) => {
-  const { file, app } = await freshBackupOf(page, device);
+  const { file: made, app } = await freshBackupOf(page, device);
   const row = app.getByTestId("backup-row").first();
   await expect(row.getByTestId("backup-row-sub")).toContainText("2 只宠物 · 2 段对话");
   if (SHOTS) await app.locator("body").screenshot({ path: `${SHOTS}/backup-page.png` });
   const before = userData(device);
+  // The file leaves the old device through the share sheet.
+  await row.getByRole("button", { name: "分享" }).click();
+  await expect(page.getByTestId("share-file-name")).toHaveText(/^purlo-\d{8}-\d{6}\.purlobackup$/);
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: "保存为文件" }).click();
+  const file = join(mkdtempSync(join(tmpdir(), "purlo-saved-")), (await download).suggestedFilename());
+  await (await download).saveAs(file);
+  expect(readFileSync(file)).toEqual(readFileSync(made));
 
   const dataB = mkdtempSync(join(tmpdir(), "purlo-e2e-second-"));
   const serverB = await startDeviceServer({ port: 0, dataRoot: dataB, distDir: DEFAULT_DIST_DIR, assetsDir: DEFAULT_ASSETS_DIR, open: false });
@@ -87,7 +95,7 @@ test("a backup made on one device comes back whole on a fresh one through 从文
     const synced = await pageB.evaluate(() => window.__purloHost!.mainCalls.filter((c) => c.dir === "in" && c.method === "syncPets").map((c) => c.args));
     expect(synced.at(-1)).toEqual({ petIds: ["p1", "p2"] });
     expect(backupsOn(b).length).toBeGreaterThanOrEqual(1);
-    expect(existsSync(b.path("support/restore"))).toBe(false);
+    await expect.poll(() => existsSync(b.path("support/restore"))).toBe(false);
     await pageB.close();
   } finally {
     await serverB.close();
@@ -180,7 +188,7 @@ test("a server killed in the middle of a restore starts again on the old data or
     expect([oldData, backupData]).toContainEqual(after);
     const names = (after.pets as { name: string }[]).map((p) => p.name);
     for (const name of names) await expect(opened.app.getByTestId("pet-strip")).toContainText(name);
-    expect(existsSync(c.path("support/restore"))).toBe(false);
+    await expect.poll(() => existsSync(c.path("support/restore"))).toBe(false);
     await opened.page.close();
   } finally {
     await server.stop();

@@ -81,6 +81,7 @@ test("a quiet chat is remembered; the 记忆 page shows and owns the facts, and 
   // "记住……" is kept at once and is already in this turn's prompt.
   chat = await openChat(page, app);
   await say(chat, "记住：我喜欢喝乌龙茶");
+  await expect(app.getByText("记住了：主人喜欢喝乌龙茶")).toBeVisible();
   expect(factsOf(device, "m1")).toEqual(["主人喜欢喝乌龙茶", "主人在准备六月的考试"]);
   expect(lastSystemPrompt()).toContain("\n- 主人喜欢喝乌龙茶\n- 主人在准备六月的考试");
   await back(app);
@@ -201,10 +202,18 @@ test("with the day switch on the pet knows today's tasks and reminders and offer
   expect(lastSystemPrompt()).toMatch(/- 接下来的提醒：(明天 )?17:00 喝水/);
 });
 
-test("an entry confirmed in the desktop bubble is added by the app, which comes forward on its journal", async ({ devicePage: page, device }) => {
-  await restartWith(page, device, seed("b3"));
+test("the desktop bubble knows the day as the app has it now; an entry confirmed there is added by the app, which comes forward on its journal", async ({ devicePage: page, device }) => {
+  const app = await restartWith(page, device, seed("b3"));
   await withAiDb(device, (db) => db.companion.saveCompanionSettings("b3", { knowsDay: true }));
   await showPets(page, ["b3"]);
+  // A task added in the app after the pet came onto the desktop.
+  await app.getByRole("button", { name: "手帐" }).click();
+  await app.getByTestId("tasks-section").getByRole("button", { name: "＋ 新增" }).click();
+  const dialog = app.getByRole("dialog", { name: "新增待办" });
+  await dialog.getByLabel("任务名").fill("练琴");
+  await dialog.getByRole("button", { name: "添加", exact: true }).click();
+  await expect.poll(async () => ((await savedState(device)) as unknown as { customTasks: { name: string }[] }).customTasks.map((t) => t.name)).toEqual(["练琴"]);
+  await app.getByRole("button", { name: "小屋" }).click();
   const frame = await overlayFrame(page, "b3");
   await overlayRequest(page, "b3", "menuAction", { action: "openChat" });
   const bubble = frame.getByTestId("chat-bubble");
@@ -214,14 +223,13 @@ test("an entry confirmed in the desktop bubble is added by the app, which comes 
   await input.fill("帮我记一下周五交报告");
   await input.press("Enter");
   await expect(bubble.getByTestId("bubble-message").last()).toHaveText("记下啦");
-  expect(lastSystemPrompt()).toContain("- 今天的待办：");
+  expect(lastSystemPrompt()).toContain("- 今天的待办：好好吃饭 0/3；一起玩一会儿 0/2；专心的小约定 0/1；练琴 0/1");
   const chip = bubble.getByTestId("bubble-intent");
   await expect(chip).toHaveCount(1);
   await expect(chip).toContainText("记一条 周五交报告");
   await chip.getByRole("button", { name: /^确认/ }).click();
 
-  const app = await mainFrame(page);
-  await expect(app.getByTestId("tab-journal")).toBeVisible();
+  await expect((await mainFrame(page)).getByTestId("tab-journal")).toBeVisible();
   await expect.poll(async () => ((await savedState(device)) as unknown as { memos: string[] }).memos).toEqual(["周五交报告"]);
   expect(aiRows(device, "SELECT status FROM journal_intents WHERE petId = ?", "b3").map((r) => r.status)).toEqual(["done"]);
 });

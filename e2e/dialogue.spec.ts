@@ -113,6 +113,21 @@ test("a reply with a value that is no list changes nothing and says so", async (
   expect(lineRows(device, "p1")).toEqual(before);
 });
 
+test("AI 全部生成 with a reply of the wrong shape says so and changes nothing", async ({ devicePage: page, device }) => {
+  const app = await openWith(page, device, [["早晨", "旧的早晨"]]);
+  const before = lineRows(device, "p1");
+  for (const reply of ["好的，这是台词：早上好！", '{"greetings": ["hi"]}']) {
+    const from = server.requests.length;
+    server.enqueueChat(replyOf(reply));
+    await app.getByRole("button", { name: "AI 全部生成" }).click();
+    await app.getByRole("dialog", { name: "重新生成所有个性台词？" }).getByRole("button", { name: "生成" }).click();
+    await expect.poll(() => promptsSince(server, from).length).toBe(1);
+    await expect(app.getByRole("button", { name: "AI 全部生成" })).toBeEnabled();
+    await expect(app.getByText("AI 返回的格式不对，台词没有改动")).toBeVisible();
+    expect(lineRows(device, "p1")).toEqual(before);
+  }
+});
+
 test("AI 全部生成 asks first, then writes all fifteen categories from one request", async ({ devicePage: page, device }) => {
   const app = await openWith(page, device, [["早晨", "旧的早晨"]]);
   await app.getByRole("button", { name: "AI 全部生成" }).click();

@@ -135,7 +135,7 @@ test("the edit sheet saves the typed fields, emptied ones as empty, and keeps th
   await sheet.getByLabel("喜欢", { exact: true }).fill(" 下雨天 ");
   await sheet.getByLabel("性格", { exact: true }).fill("");
   await sheet.getByRole("button", { name: "保存 AI 身份" }).click();
-  await expect(app.getByText("角色卡已保存，从下一条消息开始使用新设定")).toBeVisible();
+  await expect(app.getByText("角色卡已保存，从下一条消息开始使用新设定").first()).toBeVisible();
   await expect(fieldValue(app, "personality")).toHaveText("—");
   expect(personaRow(device, "p1")).toMatchObject({ likes: " 下雨天 ", personality: "", name: "旧-name", customSystemPrompt: "自定义", species: "旧-species" });
 });
@@ -152,7 +152,7 @@ test("the library keeps one card per name and gives a card to another pet", asyn
   const sheet = app.getByTestId("library-sheet");
   await expect(sheet.getByTestId("library-empty")).toHaveText(/^卡库还是空的\s*AI 生成的卡会自动存进来$/);
   await sheet.getByRole("button", { name: "当前卡存入库" }).click();
-  await expect(app.getByText("已存入卡库（同名覆盖）")).toBeVisible();
+  await expect(app.getByText("已存入卡库（同名覆盖）").first()).toBeVisible();
   await sheet.getByRole("button", { name: "当前卡存入库" }).click();
   await expect(sheet.getByTestId("library-card")).toHaveCount(1);
   expect(libraryRows(device)).toHaveLength(1);
@@ -167,7 +167,7 @@ test("the library keeps one card per name and gives a card to another pet", asyn
   await expect(app.getByText("布丁 的 AI 身份")).toBeVisible();
   await app.getByRole("button", { name: "从卡库选择" }).click();
   await app.getByTestId("library-card").getByRole("button", { name: "套用" }).click();
-  await expect(app.getByText("已把「团-name」的设定套用到 布丁")).toBeVisible();
+  await expect(app.getByText("已把「团-name」的设定套用到 布丁").first()).toBeVisible();
   await expect(app.getByTestId("persona-name")).toHaveText("团-name");
   const copied = personaRow(device, "p2")!;
   expect(copied).toMatchObject({ ...fieldsMarked("团"), customSystemPrompt: "团子的提示词", petId: "p2" });
@@ -184,7 +184,7 @@ test("a library card holding a key that is no persona field is refused with a me
   );
   await app.getByRole("button", { name: "从卡库选择" }).click();
   await app.getByTestId("library-card").getByRole("button", { name: "套用" }).click();
-  await expect(app.getByText(/^套用失败：这张卡里有本应用不认识的内容「mood」/)).toBeVisible();
+  await expect(app.getByText(/^套用失败：这张卡里有本应用不认识的内容「mood」/).first()).toBeVisible();
   expect(personaRow(device, "p1")).toBeUndefined();
 });
 
@@ -220,6 +220,21 @@ test("the custom prompt page shows the default for a pet without persona and sav
   // Saving for a pet without persona makes one with empty fields.
   await expect(app.getByTestId("persona-detail")).toBeVisible();
   expect(personaRow(device, "p1")).toMatchObject({ name: "", likes: "", customSystemPrompt: "你是团子。", petId: "p1" });
+});
+
+test("a persona without a prompt of its own shows the prompt in force, and saving it unchanged keeps none", async ({ devicePage: page, device }) => {
+  const app = await startApp(page, device, PETS, server);
+  await openPetRow(app, "AI 身份");
+  await expect(app.getByTestId("persona-empty")).toBeVisible();
+  seedPersona(device, "p1", { ...fieldsMarked("团"), customSystemPrompt: "" });
+  await back(app);
+  await app.getByText("AI 身份", { exact: true }).click();
+  await app.getByRole("button", { name: "高级提示词" }).click();
+  const field = app.getByTestId("custom-prompt-text");
+  await expect(field).toHaveValue(/^你是团子，住在用户手机桌面上的虚拟桌宠伙伴。\n表达自然，不冒充真人。\n每次回复都用 JSON 格式：/);
+  await app.getByRole("button", { name: "保存" }).click();
+  await expect(app.getByTestId("persona-detail")).toBeVisible();
+  expect(personaRow(device, "p1")).toMatchObject({ customSystemPrompt: "", name: "团-name" });
 });
 
 test("without an AI service, creating says where to set one up and regenerating does nothing", async ({ devicePage: page, device }) => {

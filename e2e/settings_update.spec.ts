@@ -135,3 +135,21 @@ test("a short body or a wrong digest leaves no package and says why; 取消 stop
   await expect.poll(() => device.exists(APK)).toBe(false);
   expect(await mainCalls(page, "installApk")).toHaveLength(0);
 });
+
+test("a check asked for while the start-up check still waits leads to one offer, one download and one install", async ({ devicePage: page, device, updateServer }) => {
+  updateServer.setVersion({ json: { versionCode: 2, versionName: "1.1.0", sha256: sha }, delayMs: 2500 });
+  updateServer.setPackage("/app/download", { body, pieceBytes: 100_000 });
+  const app = await restartWith(page, device);
+  // Dispatched, so the taps land whether or not an offer already covers the page.
+  await app.getByRole("button", { name: "设置" }).dispatchEvent("click");
+  await expect(app.getByTestId("settings-page")).toBeVisible();
+  await app.getByTestId("setting-update").dispatchEvent("click");
+  await app.getByTestId("setting-update").dispatchEvent("click");
+  // One dialog: a second one would make this locator match two.
+  await expect(updateDialog(app)).toBeVisible();
+  await updateDialog(app).getByRole("button", { name: "立即更新" }).click();
+  await expect(page.getByTestId("sheet-install")).toBeVisible();
+  expect(createHash("sha256").update(await device.readBytes(APK)).digest("hex")).toBe(sha);
+  expect(await mainCalls(page, "installApk")).toHaveLength(1);
+  expect(updateServer.requests.filter((p) => p === "/app/download")).toHaveLength(1);
+});

@@ -10,7 +10,7 @@ const SET_XML = actionsXml({
   Stand: { poses: [[1, 250]] },
   Walk: { type: "Move", poses: [[1, 6], [2, 6], [1, 6], [3, 6]] },
   Sit: { poses: [[11, 10]] },
-  SitAndLookUp: { poses: [[26, 10]] },
+  SitAndLookUp: { poses: [[26, 15]] },
   Falling: { type: "Embedded", poses: [[4, 250]] },
   Pinched: { type: "Embedded", poses: [[9, 5], [7, 5], [1, 5], [8, 5], [10, 5]] },
   ClimbWall: { type: "Move", poses: [[12, 8], [13, 8], [14, 8]] },
@@ -68,12 +68,14 @@ test("a Shimeji set picked as its shipped folder becomes a skin whose preview pl
     held: [2, 5, 200, true, true],
     fall: [3, 1, 10000, false, false],
     sleep: [4, 1, 400, true, false],
-    greet: [5, 1, 400, false, false],
+    greet: [5, 1, 600, false, false],
     eat: [4, 1, 400, false, false],
     angry: [2, 5, 200, false, false],
     Stand: [6, 1, 10000, true, false],
     ClimbWall: [7, 3, 320, true, false],
   });
+  // Poses of their own length: the sitting one shows 400 ms, the looking one 600.
+  expect(skin.actions.idle!.durationsMs).toEqual([400, 600]);
   expect(readdirSync(device.path(`documents/skins/${skin.id}`))).toEqual([`${skin.id}.png`]);
 
   await app.locator(`[data-testid="skin-card"][data-skin-id="${skin.id}"]`).getByTestId("skin-name").click();

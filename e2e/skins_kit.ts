@@ -21,7 +21,7 @@ export interface SavedSkin {
   id: string;
   name: string;
   sheet: { asset: string; columns: number; rows: number; cellWidth: number; cellHeight: number } | null;
-  actions: Record<string, { row: number; leftRow?: number; count: number; frameMs: number; loop: boolean; pingpong: boolean; speed: number }>;
+  actions: Record<string, { row: number; leftRow?: number; count: number; durationsMs?: number[]; frameMs: number; loop: boolean; pingpong: boolean; speed: number }>;
 }
 
 export interface SavedState {

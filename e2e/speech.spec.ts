@@ -297,3 +297,19 @@ test("the service page keeps the speech engine and voice the pet's requests then
   await expect.poll(() => count(app, "ended")).toBe(1);
   expect(speech.calls).toEqual([{ model: "tts-hd", voice: "shimmer", input: "换了声音。", response_format: "mp3" }]);
 });
+
+test("in the bubble a failing speech service is told on its red line, once, and the reply stays", async ({ devicePage: page, device }) => {
+  await restartWith(page, device, seed());
+  await showPets(page, ["p1"]);
+  const overlay = await overlayFrame(page, "p1");
+  await overlayRequest(page, "p1", "menuAction", { action: "openChat" });
+  const bubble = overlay.getByTestId("chat-bubble");
+  await expect(bubble).toBeVisible();
+  speech.setDefault(errorScript(503, "busy"));
+  server.enqueueChat(jsonReplyScript({ reply: "一句。两句。三句。" }));
+  await send(bubble, "说吧", "说点什么…");
+  await expect(bubble.getByTestId("bubble-message").last()).toHaveText("一句。两句。三句。");
+  await expect(bubble.getByText(/^语音服务不可用：HTTP 503/)).toBeVisible();
+  await server.settled();
+  expect(speech.calls).toHaveLength(1);
+});

@@ -49,6 +49,7 @@ test("the task dialog clamps long numbers and keeps an unnamed task open with a 
   await dialog.getByRole("button", { name: "添加", exact: true }).click();
   await expect(dialog.getByText("先给任务起个名字")).toBeVisible();
   await expect(dialog).toBeVisible();
+  await app.locator("body").screenshot({ path: test.info().outputPath("task-hint.png") });
   await dialog.getByLabel("任务名").fill("背单词");
   await expect(dialog.getByText("先给任务起个名字")).toHaveCount(0);
   await dialog.getByRole("button", { name: "添加", exact: true }).click();
@@ -65,6 +66,7 @@ test("name fields show how much of their limit is used", async ({ devicePage: pa
   await field.fill("一二三四五六七八九十十一十二十三");
   await expect(field).toHaveValue("一二三四五六七八九十十一");
   await expect(sheet.getByTestId("field-count")).toHaveText("12/12");
+  await app.locator("body").screenshot({ path: test.info().outputPath("name-count.png") });
   await page.keyboard.press("Escape");
 
   await app.getByRole("button", { name: "皮肤" }).click();

@@ -95,7 +95,7 @@ export async function runPetOverlay(container: HTMLElement): Promise<void> {
     <PetOverlayApp
       deps={{ platform, events, control, aiDb, onManifest: prefetch, slotRead, deferUntilDrawnMs: AI_READ_WAIT_MS }}
       cache={cache}
-      chat={{ aiDb, http: platform.http, secureStore: platform.secureStore, control, clock: platform.clock }}
+      chat={{ aiDb, http: platform.http, secureStore: platform.secureStore, control, clock: platform.clock, files: platform.files }}
     />,
   );
 }

@@ -31,6 +31,11 @@ beforeAll(async () => {
       res.end(Buffer.from([0, 1, 2, 253, 254, 255]));
       return;
     }
+    if (req.url === "/moved") {
+      res.writeHead(302, { Location: "/bytes" });
+      res.end();
+      return;
+    }
     res.writeHead(200, { "Content-Type": "text/event-stream" });
     let n = 0;
     const timer = setInterval(() => res.write(`data: ${n++}\n\n`), 10);
@@ -186,6 +191,22 @@ describe("http through the rpc", () => {
     const parts: number[] = [];
     for await (const c of bytes.body) parts.push(...c);
     expect(parts).toEqual([0, 1, 2, 253, 254, 255]);
+  });
+
+  it("follows redirects, or hands them back as they are for a caller that judges each hop", async () => {
+    const followed = await ports.http.request({ method: "GET", url: `${upstreamBase}/moved` });
+    expect(followed.status).toBe(200);
+    for await (const _ of followed.body) void _;
+    const hop = await ports.http.request({ method: "GET", url: `${upstreamBase}/moved`, redirect: "manual" });
+    expect([hop.status, hop.headers.location]).toEqual([302, "/bytes"]);
+    for await (const _ of hop.body) void _;
+  });
+
+  it("hashes a file where it lies", async () => {
+    const path = `${await ports.files.supportDir()}/p.bin`;
+    await ports.files.writeBytes(path, new TextEncoder().encode("abc"));
+    expect(await ports.files.sha256(path)).toBe("ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad");
+    await expect(ports.files.sha256("/etc/passwd")).rejects.toThrow();
   });
 
   it("aborts mid-stream through the signal and reports refused connections as SocketError", async () => {

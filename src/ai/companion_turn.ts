@@ -15,20 +15,23 @@ export class CompanionTurn {
     private readonly store: CompanionStore,
     private readonly petId: string,
     /** The user's day as it is when the turn starts; null where the day cannot be known. */
-    private readonly day: (() => DaySnapshot) | null,
+    private readonly day: (() => DaySnapshot | Promise<DaySnapshot>) | null,
   ) {}
 
   /**
-   * Reads the pet's switches and keeps a fact the user asked to remember. A store that cannot be
-   * read leaves the turn as it would be without the companion: the chat itself must go on.
+   * Reads the pet's switches and keeps a fact the user asked to remember (resolving with it). A
+   * store that cannot be read leaves the turn as it would be without the companion: the chat itself
+   * must go on.
    */
-  async begin(userText: string): Promise<void> {
+  async begin(userText: string): Promise<string | null> {
     try {
       this.settings = await this.store.companionSettings(this.petId);
       const fact = this.settings.rememberChats ? rememberCommand(userText) : null;
       if (fact) await this.store.addFact(this.petId, fact, "user");
+      return fact;
     } catch {
       this.settings = { rememberChats: false, knowsDay: false };
+      return null;
     }
   }
 
@@ -40,7 +43,7 @@ export class CompanionTurn {
       const block = memoryBlock(facts);
       if (block) blocks.push(block);
     }
-    if (this.knowsDay()) blocks.push(dayBlock(this.day!()), INTENT_PROMPT);
+    if (this.knowsDay()) blocks.push(dayBlock(await this.day!()), INTENT_PROMPT);
     return blocks;
   };
 

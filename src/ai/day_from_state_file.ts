@@ -2,6 +2,7 @@
 // state of its own. Reads as tolerantly as the app's loader: what is missing or malformed counts
 // as absent.
 import { dayKey } from "../core/interact";
+import { joinPath, type Files } from "../platform/ports";
 import { builtinTasks } from "../state/pet_task";
 import type { DaySnapshot } from "./day_block";
 
@@ -60,4 +61,19 @@ export function daySnapshotFromStateFile(state: JsonMap | undefined, now: number
       endMin: Math.min(1439, Math.max(0, num(s.workEndMin, 1080))),
     },
   };
+}
+
+/**
+ * The day from the state file as it is now: the app changes tasks and reminders without telling
+ * the desktop pets, so the copy the overlay holds may be older. Falls back to that copy when the
+ * file cannot be read.
+ */
+export async function readDayFromStateFile(files: Pick<Files, "documentsDir" | "readText">, copy: JsonMap | undefined, now: number): Promise<DaySnapshot> {
+  try {
+    const fresh: unknown = JSON.parse(await files.readText(joinPath(await files.documentsDir(), "purlo", "state.json")));
+    if (isMap(fresh)) return daySnapshotFromStateFile(fresh, now);
+  } catch {
+    // the copy below
+  }
+  return daySnapshotFromStateFile(copy, now);
 }

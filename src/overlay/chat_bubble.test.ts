@@ -27,6 +27,7 @@ beforeAll(async () => {
     secureStore: platform.secureStore,
     control: { send: (method, args) => void sent.push({ method, args }) },
     clock: platform.clock,
+    files: platform.files,
     limits: { headTimeoutMs: 1000, pieceTimeoutMs: 1000, testTimeoutMs: 1000 },
   };
 });

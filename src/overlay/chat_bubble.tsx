@@ -1,6 +1,6 @@
 // The pet's small chat panel on the desktop: the newest five messages of its latest conversation,
 // chat turns with the bubble form of the prompt, and the reply's tags handed back to the pet.
-import { Fragment, memo, useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type PointerEvent } from "react";
 import type { AiDb, MessageRow } from "../ai/ai_db";
 import { failureText } from "../ai/ai_errors";
 import type { AIClientLimits } from "../ai/ai_provider";
@@ -10,11 +10,11 @@ import { runChatTurn, type ChatTurnEvent } from "../ai/chat_turn";
 import { claimChatTurn, stopChatTurn } from "../ai/chat_turn_start";
 import type { IntentRow } from "../ai/companion_store";
 import { CompanionTurn } from "../ai/companion_turn";
-import { daySnapshotFromStateFile } from "../ai/day_from_state_file";
+import { readDayFromStateFile } from "../ai/day_from_state_file";
 import { runMemoryPass } from "../ai/memory_pass";
 import { QuietWatch } from "../ai/quiet_watch";
 import type { PetControl } from "../host/pet_channels";
-import type { Clock, Http, SecureStore } from "../platform/ports";
+import type { Clock, Files, Http, SecureStore } from "../platform/ports";
 import type { SkinManifest } from "../skins/sprite_sheet";
 import type { ChatSpeechHook, ReplySpeech } from "../voice/speaker";
 import { VoiceMicButton } from "../voice/voice_input";
@@ -22,7 +22,7 @@ import { bubbleChatSpeech } from "./overlay_voice";
 import type { JsonMap } from "./ball_menu_info";
 import { Circle } from "./ball_menu";
 import { MenuIcon } from "./menu_icons";
-import { BubbleIntents } from "./bubble_intents";
+import { BubbleMessages } from "./bubble_messages";
 import { CARD_STYLE, CloseIcon, CREAM, INK, MUTED, PetFrame } from "./pet_actor";
 
 export const SHOWN_MESSAGES = 5;
@@ -38,6 +38,8 @@ export interface ChatBubbleDeps {
   speech?: ChatSpeechHook;
   /** How long the conversation stays without a new message before it is read for memories. */
   quietMs?: number;
+  /** Where the user's day is read at each turn, fresher than the overlay's copy of the state file. */
+  files: Pick<Files, "documentsDir" | "readText">;
 }
 
 export type ReplyCallback = (action: string | null, emotion: string | null) => void;
@@ -258,7 +260,7 @@ export class ChatBubbleModel {
           if (!this.conversationId) this.conversationId = await this.deps.aiDb.latestConversationId(this.petId);
         },
       );
-      const companion = new CompanionTurn(this.deps.aiDb.companion, this.petId, () => daySnapshotFromStateFile(this.state, this.deps.clock.now()));
+      const companion = new CompanionTurn(this.deps.aiDb.companion, this.petId, () => readDayFromStateFile(this.deps.files, this.state, this.deps.clock.now()));
       await companion.begin(t);
       const result = await runChatTurn({
         promptBlocks: companion.promptBlocks,
@@ -466,42 +468,3 @@ export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClos
     </div>
   );
 }
-
-interface BubbleMessagesProps {
-  messages: readonly MessageRow[];
-  petName: string;
-  intents: readonly IntentRow[];
-  onDecide: (row: IntentRow, accept: boolean) => Promise<void>;
-}
-
-/** Drawn again only when the rows or the offered entries change: typing in the input leaves the list alone. */
-const BubbleMessages = memo(function BubbleMessages({ messages, petName, intents, onDecide }: BubbleMessagesProps) {
-  if (messages.length === 0) return <div style={{ margin: "auto", color: MUTED, fontSize: 12 }}>和 {petName} 说点什么吧</div>;
-  return (
-    <>
-      {messages.map((m) => (
-        <Fragment key={m.id}>
-          <div
-            data-testid="bubble-message"
-            style={{
-              alignSelf: m.role === "user" ? "flex-end" : "flex-start",
-              maxWidth: 260,
-              padding: "5px 9px",
-              borderRadius: 10,
-              fontSize: 12,
-              lineHeight: 1.4,
-              whiteSpace: "pre-wrap",
-              overflowWrap: "anywhere",
-              background: m.role === "user" ? INK : "#fff",
-              color: m.role === "user" ? CREAM : INK,
-              border: m.role === "user" ? "none" : "1px solid #DDD3BF",
-            }}
-          >
-            {m.content}
-          </div>
-          <BubbleIntents rows={intents} messageId={m.id} onDecide={onDecide} />
-        </Fragment>
-      ))}
-    </>
-  );
-});

@@ -319,8 +319,12 @@ describe("proactive lines", () => {
     const { c } = setup({ random: scripted(0.065, 0.067) });
     c.proactiveLevel = "frequent";
     c.proactiveLineProvider = async () => "喝点水吧";
+    const said: string[] = [];
+    c.lineShownCallback = (t) => void said.push(t);
     await c.maybeProactive();
     expect(c.bubbleText).toBe("喝点水吧");
+    // The line goes to the pet's voice too (which reads it only when its settings say so).
+    expect(said).toEqual(["喝点水吧"]);
     await tick(4000);
     expect(c.bubbleText).toBeUndefined();
     await c.maybeProactive();

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { strToU8, unzipSync, zipSync, type Zippable } from "fflate";
 import type { Files, Platform } from "../platform/ports";
 import { AppState } from "./app_state";
@@ -129,7 +129,7 @@ describe("backup and restore", () => {
     expect(target.host.callsTo("setMode").at(-1)?.args).toEqual({ mode: "quiet" });
     expect(target.host.calls.map((c) => c.method)).toEqual(expect.arrayContaining(["reloadSkin", "reloadState"]));
     expect(await back.restoreNotice()).toBe(`${RESTORED_TEXT}；${KEYS_NOT_IN_BACKUP_TEXT}`);
-    expect(existsSync(join(target.root, "data", "support", "restore"))).toBe(false);
+    await vi.waitFor(() => expect(existsSync(join(target.root, "data", "support", "restore"))).toBe(false));
   });
 
   it("restores an AI database of an older schema, upgrading it", async () => {
@@ -306,7 +306,7 @@ describe("backup and restore", () => {
         expect(next.pets.map((p) => p.name)).toEqual(["团子", "小黑"]);
         expect(await aiRows(next)).toHaveLength(2);
         expect(next.skins.get("imp_1")?.sheet?.asset).toBe(join(k.docs, "skins", "imp_1", "sheet.png"));
-        expect(existsSync(join(k.root, "data", "support", "restore"))).toBe(false);
+        await vi.waitFor(() => expect(existsSync(join(k.root, "data", "support", "restore"))).toBe(false));
         if (started) break;
       }
       expect(cuts.staging).toBeGreaterThan(5);

@@ -103,6 +103,10 @@ describe("importing a Shimeji image set", () => {
     expect(at(0, 1, 8, 20)).toEqual(opaque(poseColour(26)));
     // Only the sheet is kept in the skin's folder.
     expect(readdirSync(join(state.skinsDir, id))).toEqual([`${id}.png`]);
+    // Its action names and timing travel in a share pack like any skin's.
+    const pack = await state.buildSharePack(id);
+    const back = state.skins.get(await state.importPurlopet(pack.bytes))!;
+    expect([...back.actions.keys()]).toEqual([...skin.actions.keys()]);
   });
 
   it("reads the set's own conf/ before the one beside img/, and uses the default poses without any", async () => {

@@ -51,6 +51,7 @@ function newModel(petId: string, conversationId: string | undefined): ChatPageMo
       speech: appChatSpeech,
       day: () => daySnapshotOf(appState),
       confirmIntent: (row) => confirmIntent(appState, row),
+      onRemembered: (fact) => toast("记住了：" + fact),
     },
     petId,
     petName(petId),

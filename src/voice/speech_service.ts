@@ -11,6 +11,8 @@ export interface SpeechRequest {
   voice: string;
   input: string;
   signal?: AbortSignal;
+  /** Overrides `SPEECH_TIMEOUT_MS`. */
+  timeoutMs?: number;
 }
 
 export interface SpeechAudio {
@@ -21,8 +23,8 @@ export interface SpeechAudio {
 
 /** The format asked for: small, and played by every browser. */
 export const SPEECH_FORMAT = "mp3";
-/** How long to wait for the service's answer to begin. */
-export const SPEECH_HEAD_TIMEOUT_MS = 20_000;
+/** How long one sentence's audio may take, answer and body together: a stalled service must not hold the queue. */
+export const SPEECH_TIMEOUT_MS = 30_000;
 /** A sentence's audio is far smaller; anything larger is not what we asked for. */
 export const MAX_SPEECH_BYTES = 16 * 1024 * 1024;
 /** How much of an error answer is kept for the notice. */
@@ -85,7 +87,7 @@ export async function fetchSpeech(http: Http, req: SpeechRequest): Promise<Speec
   const onAbort = () => controller.abort();
   req.signal?.addEventListener("abort", onAbort, { once: true });
   if (req.signal?.aborted) controller.abort();
-  const timer = setTimeout(() => controller.abort(new SpeechServiceError("请求超时")), SPEECH_HEAD_TIMEOUT_MS);
+  const timer = setTimeout(() => controller.abort(new SpeechServiceError("请求超时")), req.timeoutMs ?? SPEECH_TIMEOUT_MS);
   try {
     const res = await http.request({
       method: "POST",
@@ -94,7 +96,6 @@ export async function fetchSpeech(http: Http, req: SpeechRequest): Promise<Speec
       body: JSON.stringify({ model: req.model, voice: req.voice, input: req.input, response_format: SPEECH_FORMAT }),
       signal: controller.signal,
     });
-    clearTimeout(timer);
     if (res.status !== 200) {
       const body = new TextDecoder().decode(await readAll(res.body, 64 * 1024).catch(() => new Uint8Array()));
       const detail = body.replaceAll(req.apiKey || "\u0000", "***").replace(/\s+/g, " ").trim().slice(0, MAX_ERROR_TEXT);

@@ -4,7 +4,7 @@
 // written, below the staging folder.
 import { unzipSync, type UnzipFileInfo } from "fflate";
 import { joinPath, type Files } from "../../platform/ports";
-import { writeWhole } from "./big_files";
+import { writeFresh } from "./big_files";
 import { BACKUP_LIMITS, BACKUP_TEXTS, BackupError, isSafeEntryPath, MANIFEST_NAME, parseManifest, sha256Hex, type BackupManifest } from "./backup_format";
 
 export interface OpenedBackup {
@@ -81,18 +81,45 @@ export function openBackup(bytes: Uint8Array): OpenedBackup {
   return { bytes, manifest };
 }
 
-/** Unpacks every entry below `root`, one at a time, each checked before it is written. */
-export async function unpackBackup(opened: OpenedBackup, files: Files, root: string): Promise<void> {
-  const made = new Set<string>();
-  for (const e of opened.manifest.entries) {
-    const data = extract(opened.bytes, e.path);
-    if (data.length !== e.size || (await sha256Hex(data)) !== e.sha256) throw new BackupError(BACKUP_TEXTS.damaged(e.path));
-    const target = joinPath(root, e.path);
-    const folder = target.slice(0, target.lastIndexOf("/"));
-    if (!made.has(folder)) {
-      await files.mkdirs(folder);
-      made.add(folder);
+/** How much unpacked data may be on its way to the disk at once: writes overlap their flushes. */
+const WRITE_WINDOW_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Unpacks every entry below `root`, one at a time, each checked before it is written. `adapt` may
+ * change an entry's checked bytes before they are written (the state file's skin paths).
+ */
+export async function unpackBackup(opened: OpenedBackup, files: Files, root: string, adapt?: (path: string, bytes: Uint8Array) => Uint8Array): Promise<void> {
+  const target = (path: string) => joinPath(root, path);
+  // Every folder first, side by side: a folder made per entry would hold up each entry's write.
+  const folders = new Set(opened.manifest.entries.map((e) => target(e.path).slice(0, target(e.path).lastIndexOf("/"))));
+  await Promise.all([...folders].map((f) => files.mkdirs(f)));
+  const pending = new Set<Promise<void>>();
+  let inFlight = 0;
+  let failure: unknown = null;
+  try {
+    for (const e of opened.manifest.entries) {
+      // The next entry is unpacked while the ones before it are hashed and written.
+      while (pending.size > 0 && inFlight + e.size > WRITE_WINDOW_BYTES) await Promise.race(pending);
+      if (failure) throw failure;
+      const data = extract(opened.bytes, e.path);
+      if (data.length !== e.size) throw new BackupError(BACKUP_TEXTS.damaged(e.path));
+      inFlight += data.length;
+      const work: Promise<void> = (async () => {
+        if ((await sha256Hex(data)) !== e.sha256) throw new BackupError(BACKUP_TEXTS.damaged(e.path));
+        // Each write flushes its file; several on their way at once share the disk's flushes.
+        await writeFresh(files, target(e.path), adapt ? adapt(e.path, data) : data);
+      })()
+        .catch((err: unknown) => {
+          failure ??= err;
+        })
+        .finally(() => {
+          inFlight -= data.length;
+          pending.delete(work);
+        });
+      pending.add(work);
     }
-    await writeWhole(files, target, data);
+  } finally {
+    await Promise.all(pending);
   }
+  if (failure) throw failure;
 }

@@ -31,6 +31,9 @@ export const DEFLATE_LEVEL = 6;
 
 const WORK_FOLDER = "backup-work";
 
+/** The archive goes to disk in pieces of this size: little held, few flushes. */
+const OUTPUT_PIECE_BYTES = 4 * 1024 * 1024;
+
 /** One file to go into the archive: its bytes now, or where to read them when its turn comes. */
 interface Planned {
   path: string;
@@ -39,6 +42,8 @@ interface Planned {
   source?: string;
   /** For the fingerprint: a hash of what it holds, or for a skin file its size and time. */
   mark: string;
+  /** The SHA-256 of `bytes`, once known. */
+  sha256?: string;
 }
 
 export interface BackupOptions {
@@ -81,7 +86,8 @@ async function plan(s: AppState, work: string): Promise<{ entries: Planned[]; su
   const files = s.platform.files;
   const entries: Planned[] = [];
   const stateBytes = utf8.encode(stateFileText(s));
-  entries.push({ path: STATE_ENTRY, size: stateBytes.length, bytes: stateBytes, mark: await sha256Hex(stateBytes) });
+  const stateHash = await sha256Hex(stateBytes);
+  entries.push({ path: STATE_ENTRY, size: stateBytes.length, bytes: stateBytes, mark: stateHash, sha256: stateHash });
 
   // A copy of one moment, while the overlays may be writing to the database.
   const db = await s.aiDb.db();
@@ -91,14 +97,18 @@ async function plan(s: AppState, work: string): Promise<{ entries: Planned[]; su
   const [conversations, messages] = [await count("conversations"), await count("messages")];
   const dbSize = (await files.list(work)).find((e) => e.name === "ai.db")?.size ?? 0;
   const dbBytes = await readWhole(files, copy, dbSize);
-  entries.push({ path: AI_DB_ENTRY, size: dbBytes.length, bytes: dbBytes, mark: await sha256Hex(dbBytes) });
+  const dbHash = await sha256Hex(dbBytes);
+  entries.push({ path: AI_DB_ENTRY, size: dbBytes.length, bytes: dbBytes, mark: dbHash, sha256: dbHash });
 
   const docs = s.requireDir();
   const present = new Set((await files.list(s.stateDir)).filter((e) => !e.isDir).map((e) => `purlo/${e.name}`));
   for (const path of PENDING_ENTRIES) {
     if (!present.has(path)) continue;
     const bytes = await files.readBytes(joinPath(docs, path)).catch(() => null);
-    if (bytes) entries.push({ path, size: bytes.length, bytes, mark: await sha256Hex(bytes) });
+    if (bytes) {
+      const hash = await sha256Hex(bytes);
+      entries.push({ path, size: bytes.length, bytes, mark: hash, sha256: hash });
+    }
   }
 
   const folders = importedSkinFolders(s);
@@ -160,7 +170,7 @@ export async function writeBackup(s: AppState, options: BackupOptions): Promise<
     const name = backupFileName(createdAt, taken);
     const target = joinPath(dir, name);
     const part = joinPath(work, `${name}.part`);
-    const out = new PieceWriter(files, part);
+    const out = new PieceWriter(files, part, OUTPUT_PIECE_BYTES);
     let failure: Error | null = null;
     const zip = new Zip((err, chunk) => {
       if (err) failure = err;
@@ -175,8 +185,10 @@ export async function writeBackup(s: AppState, options: BackupOptions): Promise<
         bytes = await readWhole(files, e.source!, e.size);
         if (bytes.length > BACKUP_LIMITS.entryBytes) throw tooLarge(e.path);
       }
-      listed.push({ path: e.path, size: bytes.length, sha256: await sha256Hex(bytes) });
+      // Hashed off the thread while the zip library packs the same bytes.
+      const hash = e.sha256 ?? sha256Hex(bytes);
       addEntry(zip, e.path, bytes, mtime);
+      listed.push({ path: e.path, size: bytes.length, sha256: await hash });
       // Drop the reference before the next file is read: one file in memory at a time.
       e.bytes = undefined;
       if (failure) throw failure;

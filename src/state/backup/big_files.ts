@@ -32,6 +32,7 @@ export class PieceWriter {
   constructor(
     private readonly files: Files,
     private readonly path: string,
+    private readonly pieceBytes = PIECE_BYTES,
   ) {}
 
   push(chunk: Uint8Array): void {
@@ -39,11 +40,23 @@ export class PieceWriter {
     this.held += chunk.length;
   }
 
+  /** Starts writing once a piece has gathered; waits only for the piece before it, if that is still going. */
   async flushIfFull(): Promise<void> {
-    if (this.held >= PIECE_BYTES) await this.flush();
+    if (this.held < this.pieceBytes) return;
+    await this.writing;
+    this.writing = this.append();
   }
 
+  /** Writes what is held and waits until everything is on disk. */
   async flush(): Promise<void> {
+    await this.writing;
+    this.writing = this.append();
+    await this.writing;
+  }
+
+  private writing: Promise<void> = Promise.resolve();
+
+  private async append(): Promise<void> {
     if (this.held === 0) return;
     const piece = new Uint8Array(this.held);
     let at = 0;
@@ -68,4 +81,17 @@ export async function writeWhole(files: Files, path: string, bytes: Uint8Array):
   await files.delete(part);
   for (let at = 0; at < bytes.length; at += PIECE_BYTES) await files.appendBytes(part, bytes.subarray(at, at + PIECE_BYTES));
   await files.rename(part, path);
+}
+
+/**
+ * Writes a new file in a folder made just now that nobody reads yet (a staging folder): appended
+ * and flushed in pieces, without the side file and rename that keep a replaced file whole for its
+ * readers.
+ */
+export async function writeFresh(files: Files, path: string, bytes: Uint8Array): Promise<void> {
+  if (bytes.length === 0) {
+    await files.writeBytes(path, bytes);
+    return;
+  }
+  for (let at = 0; at < bytes.length; at += PIECE_BYTES) await files.appendBytes(path, bytes.subarray(at, at + PIECE_BYTES));
 }

@@ -8,6 +8,9 @@ export function rebaseSkinPaths(text: string, from: string, to: string): string 
   if (from === to || from === "") return text;
   const oldRoot = `${from}/skins/`;
   const newRoot = `${to}/skins/`;
+  // How the old folder is written inside a JSON string: only strings holding it are decoded.
+  const written = JSON.stringify(oldRoot).slice(1, -1);
+  if (!text.includes(written)) return text;
   const parts: string[] = [];
   let kept = 0;
   let i = text.indexOf('"');
@@ -16,11 +19,13 @@ export function rebaseSkinPaths(text: string, from: string, to: string): string 
     while (j < text.length && text[j] !== '"') j += text[j] === "\\" ? 2 : 1;
     if (j >= text.length) break;
     const token = text.slice(i, j + 1);
-    let value: unknown;
-    try {
-      value = JSON.parse(token);
-    } catch {
-      value = null;
+    let value: unknown = null;
+    if (token.includes(written)) {
+      try {
+        value = JSON.parse(token);
+      } catch {
+        // Not a string token after all; left as it is.
+      }
     }
     if (typeof value === "string" && value.startsWith(oldRoot)) {
       parts.push(text.slice(kept, i), JSON.stringify(newRoot + value.slice(oldRoot.length)));

@@ -42,35 +42,43 @@ export interface RestorePorts {
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
-/** The staged state file, readable, its skin paths moved to this device; a few values for later. */
-async function prepareState(files: Files, path: string, fromDocs: string, toDocs: string): Promise<Pick<RestoreCommit, "petScale" | "clockEnabled">> {
+/**
+ * The backup's state file as it goes into staging: readable, its skin paths moved to this device;
+ * and the values the next start needs from it.
+ */
+function adaptState(bytes: Uint8Array, fromDocs: string, toDocs: string): { bytes: Uint8Array; values: Pick<RestoreCommit, "petScale" | "clockEnabled"> } {
   let text: string;
   let value: unknown;
   try {
-    text = strictUtf8.decode(await files.readBytes(path));
+    text = strictUtf8.decode(bytes);
     value = JSON.parse(text);
   } catch {
     throw new BackupError(BACKUP_TEXTS.stateUnreadable);
   }
   if (typeof value !== "object" || value === null || Array.isArray(value)) throw new BackupError(BACKUP_TEXTS.stateUnreadable);
   const moved = rebaseSkinPaths(text, fromDocs, toDocs);
-  if (moved !== text) await files.writeText(path, moved);
   const o = value as Record<string, unknown>;
   return {
-    petScale: typeof o.petScale === "number" && Number.isFinite(o.petScale) ? o.petScale : null,
-    clockEnabled: typeof o.clockEnabled === "boolean" ? o.clockEnabled : null,
+    bytes: moved === text ? bytes : new TextEncoder().encode(moved),
+    values: {
+      petScale: typeof o.petScale === "number" && Number.isFinite(o.petScale) ? o.petScale : null,
+      clockEnabled: typeof o.clockEnabled === "boolean" ? o.clockEnabled : null,
+    },
   };
 }
 
-/** Opens the staged database as the app will: a newer one is refused, an older one upgraded here. */
+/**
+ * Opens the staged database as the app will: a newer one is refused, an older one upgraded here,
+ * so that the app and the overlays never meet a schema they do not know. Its bytes were checked
+ * against the manifest already; a file that is no database fails its first read.
+ */
 async function prepareAiDb(sqlite: Sqlite, path: string): Promise<void> {
   let version: number;
-  let check: string;
   try {
     const db = await sqlite.open(path);
     try {
       version = await db.getUserVersion();
-      check = String((await db.get("PRAGMA quick_check"))?.quick_check ?? "");
+      await db.get("SELECT count(*) AS n FROM sqlite_master");
     } finally {
       await db.close();
     }
@@ -78,7 +86,7 @@ async function prepareAiDb(sqlite: Sqlite, path: string): Promise<void> {
     throw new BackupError(BACKUP_TEXTS.aiDbDamaged);
   }
   if (version > AI_DB_VERSION) throw new BackupError(BACKUP_TEXTS.newerAiDb);
-  if (check !== "ok") throw new BackupError(BACKUP_TEXTS.aiDbDamaged);
+  if (version === AI_DB_VERSION) return;
   const upgraded = await openAiDbFile(sqlite, path);
   await upgraded.close();
 }
@@ -90,12 +98,18 @@ async function prepareAiDb(sqlite: Sqlite, path: string): Promise<void> {
 export async function stageRestore(ports: RestorePorts, opened: OpenedBackup, docsDir: string, supportDir: string): Promise<RestoreCommit> {
   const { files, sqlite } = ports;
   const p = pathsOf(supportDir);
+  await cleaning;
   await files.removeTree(p.root);
   try {
     await files.mkdirs(joinPath(p.staging, "purlo"));
     await files.mkdirs(joinPath(p.staging, "skins"));
-    await unpackBackup(opened, files, p.staging);
-    const values = await prepareState(files, joinPath(p.staging, STATE_ENTRY), opened.manifest.documentsDir, docsDir);
+    let values: Pick<RestoreCommit, "petScale" | "clockEnabled"> = { petScale: null, clockEnabled: null };
+    await unpackBackup(opened, files, p.staging, (path, bytes) => {
+      if (path !== STATE_ENTRY) return bytes;
+      const adapted = adaptState(bytes, opened.manifest.documentsDir, docsDir);
+      values = adapted.values;
+      return adapted.bytes;
+    });
     await prepareAiDb(sqlite, joinPath(p.staging, AI_DB_ENTRY));
     const listed = new Set(opened.manifest.entries.map((e) => e.path));
     const commit: RestoreCommit = {
@@ -144,28 +158,42 @@ export async function finishPendingRestore(ports: RestorePorts, docsDir: string,
   const live = (rel: string) => joinPath(docsDir, rel);
   await files.mkdirs(live("purlo"));
 
-  // The skins folder as a whole: today's goes aside, the backup's takes its place.
-  if (await files.exists(staged("skins"))) {
+  // The three parts touch different files, so they go side by side; each can be done again.
+  const skins = async () => {
+    // The skins folder as a whole: today's goes aside, the backup's takes its place.
+    if (!(await files.exists(staged("skins")))) return;
     if (await files.exists(live("skins"))) await files.rename(live("skins"), joinPath(p.root, `old-skins-${now}`));
     await files.rename(staged("skins"), live("skins"));
-  }
-  // The database stays open in the overlays: its content is replaced, not its file. Done again
-  // after a cut, it writes the same content again.
-  if (await files.exists(staged(AI_DB_ENTRY))) {
+  };
+  const database = async () => {
+    // The database stays open in the overlays: its content is replaced, not its file. Done again
+    // after a cut, it writes the same content again.
+    if (!(await files.exists(staged(AI_DB_ENTRY)))) return;
     const db = await sqlite.open(staged(AI_DB_ENTRY));
     try {
       await db.backupTo(live(AI_DB_ENTRY));
     } finally {
       await db.close();
     }
-  }
-  for (const path of PENDING_ENTRIES) {
-    if (!commit.pendingInBackup.includes(path)) await files.delete(live(path));
-    else if (await files.exists(staged(path))) await files.rename(staged(path), live(path));
-  }
+  };
+  const pending = async () => {
+    for (const path of PENDING_ENTRIES) {
+      if (!commit.pendingInBackup.includes(path)) await files.delete(live(path));
+      else if (await files.exists(staged(path))) await files.rename(staged(path), live(path));
+    }
+  };
+  // All three end before a failure is passed on, so nothing of this run is still moving files
+  // when the next start looks at them.
+  const done = await Promise.allSettled([skins(), database(), pending()]);
+  for (const r of done) if (r.status === "rejected") throw r.reason;
   // The state file last: once it is in, the app reads the backup's data.
   if (await files.exists(staged(STATE_ENTRY))) await files.rename(staged(STATE_ENTRY), live(STATE_ENTRY));
   await files.delete(p.marker);
-  await files.removeTree(p.root).catch(() => undefined);
+  // What is left (today's skins, set aside) goes while the app starts; a cut leaves a folder
+  // without a note, which the next start removes.
+  cleaning = files.removeTree(p.root).catch(() => undefined);
   return commit;
 }
+
+/** The removal of a finished restore's leftovers, which a new restore waits for. */
+let cleaning: Promise<void> = Promise.resolve();

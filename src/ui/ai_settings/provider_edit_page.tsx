@@ -25,13 +25,24 @@ import { pushPage, useRoute } from "../nav";
 import { messageOf } from "../widgets/report";
 import { PageScaffold } from "../widgets/page_scaffold";
 import { SpeechFields } from "./speech_fields";
-import { DEEPSEEK_EXAMPLE_URL, SERVICE_PRESETS, isDeepSeekOfficial, isWebAddress, sendsKeyInTheClear } from "./service_urls";
+import { DEEPSEEK_EXAMPLE_URL, SERVICE_PRESETS, isWebAddress, needsThirdPartyWarning, sendsKeyInTheClear, serviceKey } from "./service_urls";
 
 const NOT_A_WEB_ADDRESS = "Base URL 格式不对，应以 http:// 或 https:// 开头";
 
 /** Opens the edit page for a service, or for a new one; resolves when it closes. */
 export function openProviderEditPage(profile?: AIProviderProfile): Promise<unknown> {
   return pushPage(<AiProviderEditPage profile={profile} />);
+}
+
+/** The services whose warning the user has acknowledged in this run of the app. */
+const warnedServices = new Set<string>();
+
+/** True when the test may go on: no warning is due, or the user acknowledged it. */
+async function thirdPartyAcknowledged(url: string): Promise<boolean> {
+  if (!needsThirdPartyWarning(url, warnedServices)) return true;
+  if (!(await confirmThirdParty())) return false;
+  warnedServices.add(serviceKey(url));
+  return true;
 }
 
 function confirmThirdParty(): Promise<boolean | undefined> {
@@ -89,7 +100,7 @@ function AiProviderEditPage({ profile }: { profile: AIProviderProfile | undefine
       setTestOk(false);
       return;
     }
-    if (!isDeepSeekOfficial(url) && !(await confirmThirdParty())) return;
+    if (!(await thirdPartyAcknowledged(url))) return;
     setTesting(true);
     setMessage(null);
     try {

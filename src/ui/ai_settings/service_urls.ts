@@ -45,6 +45,28 @@ export function sendsKeyInTheClear(baseUrl: string): boolean {
   return url !== null && url.protocol === "http:" && !isLoopback(url.hostname);
 }
 
+/** A service on this machine (loopback, as the local presets are): the chat never leaves it. */
+export function isOnThisMachine(baseUrl: string): boolean {
+  const url = parsed(baseUrl);
+  return url !== null && isLoopback(url.hostname);
+}
+
+/** One service however its address is written: scheme, host, port and path, without a trailing "/". */
+export function serviceKey(baseUrl: string): string {
+  const url = parsed(baseUrl);
+  if (!url) return baseUrl.trim();
+  return (url.origin + url.pathname).replace(/\/+$/, "").toLowerCase();
+}
+
+/**
+ * Whether a connection test first warns that the chat goes to a third party: not for DeepSeek's
+ * own service, not for one on this machine, and only once per service (`warned` holds the keys of
+ * those the user has acknowledged).
+ */
+export function needsThirdPartyWarning(baseUrl: string, warned: ReadonlySet<string>): boolean {
+  return !isDeepSeekOfficial(baseUrl) && !isOnThisMachine(baseUrl) && !warned.has(serviceKey(baseUrl));
+}
+
 /** An address the chat client can speak to at all: it parses, and it is http or https. */
 export function isWebAddress(baseUrl: string): boolean {
   const url = parsed(baseUrl);

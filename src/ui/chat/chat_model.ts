@@ -43,6 +43,8 @@ export interface ChatPageDeps {
   confirmIntent?: (row: IntentRow) => Promise<string | null>;
   /** How long a conversation stays without a new message before it is read for memories. */
   quietMs?: number;
+  /** A "记住……" was kept. */
+  onRemembered?: (fact: string) => void;
 }
 
 const NO_INTENTS: readonly IntentRow[] = [];
@@ -274,7 +276,8 @@ export class ChatPageModel {
         },
       );
       const companion = new CompanionTurn(this.deps.db.companion, this.petId, this.deps.day ?? null);
-      await companion.begin(text);
+      const remembered = await companion.begin(text);
+      if (remembered) this.deps.onRemembered?.(remembered);
       const result = await runChatTurn({
         promptBlocks: companion.promptBlocks,
         db: this.deps.db,

@@ -42,7 +42,19 @@ describe("chat export", () => {
     const decoded = format === "json" ? JSON.stringify(JSON.parse(text)) + JSON.parse(text).messages[2].errorCode : text;
     expect(decoded).not.toContain(key);
     expect(decoded).not.toContain(short);
-    expect(decoded).toContain(format === "md" ? "\\*\\*\\*" : "***");
+    expect(decoded).toContain("***");
+  });
+});
+
+describe("messages in Markdown", () => {
+  it.each([
+    ["goes in as written", "C++ & **重点** <b>x</b> # 不是标题", "C++ & **重点** <b>x</b> # 不是标题"],
+    ["a closed code block stays as it is", "```js\ncode\n```", "```js\ncode\n```"],
+    ["a code block left open is closed after the message", "```js\ncode", "```js\ncode\n```"],
+    ["a tilde fence is closed with its own kind", "~~~\nx\n```", "~~~\nx\n```\n~~~"],
+  ])("%s", (_name, input, output) => {
+    const md = exportConversation("md", { ...exchange, messages: [message("m1", "user", input), message("m2", "assistant", "下一条")] });
+    expect(md).toContain(`**我**：${output}\n\n**团子**：下一条`);
   });
 });
 

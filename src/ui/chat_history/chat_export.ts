@@ -85,6 +85,24 @@ export function escapeMarkdown(text: string): string {
   return text.split("\n").map(escapeMarkdownLine).join("\n");
 }
 
+const FENCE = /^ {0,3}(```|~~~)/;
+
+/**
+ * A message as the user and the pet wrote it: chats hold Markdown on purpose ("**重点**", code),
+ * so nothing is escaped. Only a code block the message opened and never closed is closed after
+ * it, so it cannot swallow the messages that follow.
+ */
+export function messageMarkdown(text: string): string {
+  let open: string | null = null;
+  for (const line of text.split("\n")) {
+    const fence = FENCE.exec(line)?.[1];
+    if (fence === undefined) continue;
+    if (open === null) open = fence;
+    else if (fence === open) open = null;
+  }
+  return open === null ? text : text + "\n" + open;
+}
+
 /** For names and titles inside a single Markdown line (a heading, a bold speaker). */
 function escapeMarkdownInline(text: string): string {
   return escapeMarkdownLine(text.replace(/\r?\n/g, " "));
@@ -108,7 +126,7 @@ function textExport({ petName, conversation, messages }: ExportInput): string {
 function markdownExport({ petName, conversation, messages }: ExportInput): string {
   const d = new Date(conversation.createdAt);
   const lines = [`# ${escapeMarkdownInline(petName)} · ${escapeMarkdownInline(conversation.title)}`, "", `> ${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`, ""];
-  for (const m of messages) lines.push(`**${escapeMarkdownInline(speakerOf(m.role, petName))}**：${escapeMarkdown(m.content)}`, "");
+  for (const m of messages) lines.push(`**${escapeMarkdownInline(speakerOf(m.role, petName))}**：${messageMarkdown(m.content)}`, "");
   return lines.map((l) => l + "\n").join("");
 }
 

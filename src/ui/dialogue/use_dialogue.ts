@@ -8,6 +8,8 @@ import { toast } from "../messenger";
 import { messageOf } from "../widgets/report";
 import { activeAi, NO_PROVIDER_MESSAGE } from "../persona/ai_access";
 
+export const WRONG_SHAPE = "AI 返回的格式不对，台词没有改动";
+
 export function useDialogue(petId: string, petName: string) {
   const [lines, setLines] = useState<DialogueLineRow[] | null>(null);
   const [busy, setBusy] = useState(false);
@@ -58,7 +60,9 @@ export function useDialogue(petId: string, petName: string) {
         const reply = await collectReply(ai.client, ai.model, buildDialoguePrompt(personaText, category ? [category] : DIALOGUE_CATEGORIES));
         // Every category of the reply is checked before the first one is replaced.
         const fresh = parseDialogueReply(reply);
-        if (fresh) {
+        // A reply without an object of known situations would otherwise change nothing without a word.
+        if (!fresh || fresh.size === 0) toast(WRONG_SHAPE, 4000);
+        else {
           for (const [key, texts] of fresh) {
             await db.clearDialogueCategory(petId, key);
             for (const text of texts) await db.addDialogueLine(petId, key, text);

@@ -17,6 +17,19 @@ export function openCustomPromptPage(petId: string, petName: string): Promise<un
   return pushPage(<CustomPromptPage petId={petId} petName={petName} />);
 }
 
+/**
+ * The prompt in force: the pet's own, or the default when it has none (an empty one included), so
+ * the user sees what they would override.
+ */
+export function promptInForce(custom: unknown, petName: string): string {
+  return typeof custom === "string" && custom.trim() !== "" ? custom : defaultPrompt(petName);
+}
+
+/** What is saved: the default left as it is stays "no prompt of its own", so it keeps following the app's. */
+export function promptToSave(text: string, petName: string): string {
+  return text.trim() === defaultPrompt(petName).trim() ? "" : text;
+}
+
 function CustomPromptPage({ petId, petName }: { petId: string; petName: string }) {
   const route = useRoute();
   const [text, setText] = useState<string | null>(null);
@@ -26,7 +39,7 @@ function CustomPromptPage({ petId, petName }: { petId: string; petName: string }
     appState.aiDb
       .personaOf(petId)
       .then(
-        (row) => (row && row.customSystemPrompt !== null ? row.customSystemPrompt : defaultPrompt(petName)),
+        (row) => promptInForce(row?.customSystemPrompt, petName),
         () => defaultPrompt(petName),
       )
       .then((t) => {
@@ -45,7 +58,7 @@ function CustomPromptPage({ petId, petName }: { petId: string; petName: string }
     try {
       const db = appState.aiDb;
       const row = await db.personaOf(petId);
-      await db.savePersona(petId, { ...personaColumnsOf(row ?? {}), customSystemPrompt: text });
+      await db.savePersona(petId, { ...personaColumnsOf(row ?? {}), customSystemPrompt: promptToSave(text, petName) });
       toast("提示词已保存");
       route.pop();
     } catch (e) {
