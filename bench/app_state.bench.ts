@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { createNodePlatform } from "../device/server/node_platform";
 import { assetUrl } from "../src/platform/asset_keys";
 import { FileError, type Assets } from "../src/platform/ports";
-import { createRpcPorts } from "../src/platform/rpc_ports";
+import { createRpcPorts, rpcAssetTexts } from "../src/platform/rpc_ports";
 import { deviceRpc } from "./bench_kit";
 import { FakeHost } from "../src/host/fake_host";
 import type { ChannelPort } from "../src/host/method_channel";
@@ -117,6 +117,7 @@ async function connectRpc() {
       return new TextDecoder().decode(await this.loadBytes(key));
     },
     url: (key) => origin + assetUrl(key),
+    loadStrings: rpcAssetTexts(client),
   };
   const rpcPlatform: Platform = { ...platform, ...createRpcPorts(client), assets: httpAssets };
   return { platform: rpcPlatform, close: () => device.close() };

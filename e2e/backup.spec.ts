@@ -104,6 +104,8 @@ test("a backup made on one device comes back whole on a fresh one through 从文
 });
 
 test("the automatic backup comes with the first start of a day and skips a day with nothing new", async ({ devicePage: page, device }) => {
+  // The page's own first start makes its day's backup too: it is over before the slate is wiped.
+  await expect.poll(() => existsSync(device.path("support/backups/settings.json"))).toBe(true);
   rmSync(device.path("support"), { recursive: true, force: true });
   await fillDevice(device);
   await reloadApp(page);

@@ -157,7 +157,8 @@ test("the pet dialog renames, and sends a pet away only when another stays", asy
   await longPress(page, avatars(app).nth(1));
   await dialog.getByRole("button", { name: "送走" }).click();
   await confirm.getByRole("button", { name: "送走" }).click();
-  await expect(app.getByText("布布 已经离开了")).toBeVisible();
+  // The snack bar itself: while the dialog is still closing, a live region inside the dialog says the same for screen readers.
+  await expect(app.locator(".MuiSnackbarContent-message").getByText("布布 已经离开了")).toBeVisible();
   await expect(avatars(app)).toHaveCount(1);
   await expect(app.getByTestId("pet-card-name")).toContainText("猪猪");
   await expect.poll(async () => (await savedState(device)).pets.map((p) => p.id)).toEqual(["p1"]);

@@ -18,14 +18,12 @@ import { appState, hasAppState, initAppState } from "./state/app_state";
 import { JTheme } from "./ui/jtheme";
 import { addLifecycleObserver } from "./ui/lifecycle";
 import { AppMessenger, appMessengerKey } from "./ui/messenger";
-import { openChatFromHost } from "./ui/chat_page";
-import { stopAppSpeech } from "./ui/chat/chat_voice";
+import { openChatFromHost } from "./ui/lazy_pages";
 import { AppNavigator, appNavigatorKey } from "./ui/nav";
 import { linkAppPages } from "./ui/page_links";
 import { jumpToTab, shell } from "./ui/shell_globals";
 import { applyAcceptedIntents } from "./state/journal_intent_ops";
 import { TABS, tabIndexOf } from "./ui/tabs";
-import { checkUpdateOnce } from "./ui/update_dialog";
 import { useAppState } from "./ui/use_app_state";
 import { ScreenErrorBoundary } from "./ui/widgets/error_boundary";
 import "./fonts/main_app_faces";
@@ -109,7 +107,8 @@ function installHostHandler(host: MainHost): void {
       return appNavigatorKey.current?.pop() ?? false;
     },
     onStopSpeech(speechId) {
-      stopAppSpeech(speechId);
+      // The speaker comes with the pages that speak; without them nothing is speaking.
+      void import("./ui/chat/chat_voice").then((m) => m.stopAppSpeech(speechId), () => undefined);
     },
     async onClockChanged(enabled) {
       // Before the load the state is not there yet; the load asks the host for the clock itself.
@@ -123,7 +122,8 @@ function installHostHandler(host: MainHost): void {
  * screen so the check never holds up the app's start.
  */
 function startupUpdateCheck(alive: () => boolean): void {
-  requestAnimationFrame(() => setTimeout(() => void checkUpdateOnce(alive).catch(() => undefined), 0));
+  // The check and its dialog are a chunk of their own, fetched only then.
+  requestAnimationFrame(() => setTimeout(() => void import("./ui/update_dialog").then((m) => m.checkUpdateOnce(alive)).catch(() => undefined), 0));
 }
 
 /** The day's automatic backup, once the first frame is on screen; failures wait for tomorrow. */
@@ -189,7 +189,7 @@ function Tabs({ tabIndex, onSelect }: { tabIndex: number; onSelect: (i: number) 
           // Every tab stays mounted so its state and timers live on while another is shown.
           <Box key={name} data-testid={`tab-${name}`} hidden={i !== tabIndex} sx={{ position: "absolute", inset: 0, display: i === tabIndex ? "block" : "none" }}>
             <ScreenErrorBoundary>
-              <Screen />
+              <Screen active={i === tabIndex} />
             </ScreenErrorBoundary>
           </Box>
         ))}

@@ -9,7 +9,7 @@ import { AbortError, FileError, SocketError, SqliteError } from "../../src/platf
 import type { RpcClient } from "../../src/platform/rpc_client";
 import { decodeFrame, encodeFrame, FrameKind, MAX_FRAME_BYTES, type Frame } from "../../src/platform/rpc_codec";
 import { RpcConnectionError, RpcError } from "../../src/platform/rpc_errors";
-import { createRpcPorts, type RpcPorts } from "../../src/platform/rpc_ports";
+import { createRpcPorts, rpcAssetTexts, type RpcPorts } from "../../src/platform/rpc_ports";
 import { MAX_FRAME_VALUES } from "./rpc_session";
 import { connectClient, openSocket, rawGet, startTestServer, type TestServer } from "../../testing/device_server_kit";
 
@@ -280,6 +280,12 @@ describe("bad messages", () => {
     await ports.files.writeText(`${docs}/here.txt`, "x");
     expect(await ports.files.existsAll([`${docs}/here.txt`, `${docs}/gone.png`, "/etc/passwd", docs])).toEqual([true, false, false, true]);
     expect(await ports.files.existsAll([])).toEqual([]);
+  });
+
+  it("reads several packaged texts in one call, null for a missing one or a key leading out of the assets", async () => {
+    const texts = await rpcAssetTexts(rpc)(["assets/pet/zhuzhu.json", "assets/pet/nobody.json", "assets/../package.json"]);
+    expect(JSON.parse(texts[0]!)).toMatchObject({ id: "zhuzhu" });
+    expect(texts.slice(1)).toEqual([null, null]);
   });
 
   it("refuses an oversized call before sending it", async () => {

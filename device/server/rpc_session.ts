@@ -211,7 +211,7 @@ export class RpcSession {
   }
 
   private buildMethods(): Record<string, Handler> {
-    const { files, secureStore, image } = this.platform;
+    const { files, secureStore, image, assets } = this.platform;
     const path = (a: RpcValue[]) => str(a, 0, "path");
     return {
       "files.documentsDir": () => files.documentsDir(),
@@ -231,6 +231,8 @@ export class RpcSession {
       "files.appendBytes": (a) => files.appendBytes(path(a), bytes(a, 1, "bytes")).then(() => null),
       "files.sha256": (a) => files.sha256(path(a)),
       "files.readRange": (a) => files.readRange(path(a), int(a, 1, "offset"), int(a, 2, "length")),
+      // The packaged assets the app reads at its start, in one round trip instead of a request each.
+      "assets.loadStrings": (a) => Promise.all(strings(a, 0, "keys").map((k) => assets.loadString(k).catch(() => null))),
 
       "sqlite.open": async (a) => {
         const db = await this.sqlite.open(path(a));

@@ -4,6 +4,9 @@ import { assetUrl } from "./asset_keys";
 
 /** The packaged assets as the device server serves them, under "/assets/". */
 export class BrowserAssets implements Assets {
+  /** `loadStrings`: texts in one call (over the device RPC), where the page has one. */
+  constructor(readonly loadStrings?: (keys: readonly string[]) => Promise<(string | null)[]>) {}
+
   async loadString(key: string): Promise<string> {
     return new TextDecoder().decode(await this.loadBytes(key));
   }

@@ -5,7 +5,7 @@ import type { Platform } from "./ports";
 import { systemClock, systemRandom } from "./ports";
 import { RpcClient, type RpcSocket } from "./rpc_client";
 import { RPC_PATH } from "./rpc_codec";
-import { createRpcPorts } from "./rpc_ports";
+import { createRpcPorts, rpcAssetTexts } from "./rpc_ports";
 
 let client: Promise<RpcClient> | null = null;
 let platform: Promise<Platform> | null = null;
@@ -26,7 +26,7 @@ export function createBrowserPlatform(): Promise<Platform> {
   platform ??= connectDeviceRpc().then(
     (rpc) => ({
       ...createRpcPorts(rpc),
-      assets: new BrowserAssets(),
+      assets: new BrowserAssets(rpcAssetTexts(rpc)),
       appInfo: {
         versionName: __APP_VERSION__,
         buildNumber: __APP_BUILD__,

@@ -215,6 +215,11 @@ export interface ImageLib {
 export interface Assets {
   loadString(key: string): Promise<string>;
   loadBytes(key: string): Promise<Uint8Array>;
+  /**
+   * Several text assets in one go, null for each that cannot be read; where every read is a round
+   * trip, this is one for all of them.
+   */
+  loadStrings?(keys: readonly string[]): Promise<(string | null)[]>;
   /** A URL a page can load the asset from. */
   url(key: string): string;
 }

@@ -15,9 +15,9 @@ describe("a connection the user sees fail", () => {
   it("says in Chinese that the server stopped and how to get it back", async () => {
     t = await startTestServer();
     const ports = createRpcPorts(await connectClient(t));
-    await ports.files.documentsDir();
+    const docs = await ports.files.documentsDir();
     await t.server.close();
-    const err = await ports.files.documentsDir().catch((e: unknown) => e);
+    const err = await ports.files.exists(docs).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(RpcConnectionError);
     expect((err as Error).message).toBe(rpcConnectionTexts.lost);
     expect((err as Error).message).toMatch(/npm start.*链接/);

@@ -29,12 +29,34 @@ const asMap = expect<Record<string, RpcValue>>((v) => typeof v === "object" && v
 
 const done = (): void => undefined;
 
+/** Text assets read in one call over the device RPC; null for each the server cannot read. */
+export function rpcAssetTexts(rpc: RpcClient): (keys: readonly string[]) => Promise<(string | null)[]> {
+  return (keys) =>
+    rpc.call("assets.loadStrings", [[...keys]]).then((v) => {
+      const list = asList(v);
+      if (list.length !== keys.length || !list.every((t) => t === null || typeof t === "string")) throw new RpcError("bad_reply", "The device server answered without a text for each asset");
+      return list as (string | null)[];
+    });
+}
+
+/** A folder the device never moves while it runs: asked once per connection, again after a failure. */
+function askedOnce(ask: () => Promise<string>): () => Promise<string> {
+  let answer: Promise<string> | undefined;
+  return () => {
+    const a = (answer ??= ask());
+    a.catch(() => {
+      if (answer === a) answer = undefined;
+    });
+    return a;
+  };
+}
+
 export function createRpcPorts(rpc: RpcClient): RpcPorts {
   const call = (method: string, ...args: RpcValue[]) => rpc.call(method, args);
 
   const files: Files = {
-    documentsDir: () => call("files.documentsDir").then(asString),
-    supportDir: () => call("files.supportDir").then(asString),
+    documentsDir: askedOnce(() => call("files.documentsDir").then(asString)),
+    supportDir: askedOnce(() => call("files.supportDir").then(asString)),
     readText: (p) => call("files.readText", p).then(asString),
     readBytes: (p) => call("files.readBytes", p).then(asBytes),
     writeText: (p, t) => call("files.writeText", p, t).then(done),

@@ -9,7 +9,7 @@ import { joinPath } from "../platform/ports";
 import type { PackExtras } from "../skins/share_pack";
 import type { AppState } from "./app_state";
 import { maxPets } from "./pets";
-import { importShimejiSet, type ImageSetFolder } from "./shimeji_io";
+import type { ImageSetFolder } from "./shimeji_io";
 import { DEFAULT_CODEX_SHEET, readCodexPetJson, sheetCandidates, MAX_PET_JSON_BYTES } from "./codex_folder";
 import { FormatError } from "../skins/errors";
 import { codexSheetErrors, importCodexSheet, importPurlopetBytes, type CodexSheetOptions, type ImportedSkin, type SkinIoDeps } from "./skin_io";
@@ -169,6 +169,8 @@ async function importFolder(state: AppState, folder: PickedFolder): Promise<stri
 
 async function importShimeji(state: AppState, folder: ImageSetFolder): Promise<{ id: string; notes: string[] }> {
   ensureRoomForPet(state);
+  // The set reader and its XML parser come with the first such import.
+  const { importShimejiSet } = await import("./shimeji_io");
   const { skin, notes } = await importShimejiSet(folder, state.skinsDir, skinIoDeps(state));
   return { id: await adopt(state, skin), notes };
 }

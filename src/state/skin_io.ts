@@ -5,7 +5,7 @@ import { composeSheetWith } from "../platform/compose_sheet";
 import { joinPath, type Clock, type ComposeSheetRow, type Files, type ImageLib } from "../platform/ports";
 import { FormatError } from "../skins/errors";
 import { framesPerRow } from "../skins/sheet_compose";
-import { unpackPurlopetV2, type PackExtras, type SkinModel, type UnpackedPack } from "../skins/share_pack";
+import type { PackExtras, SkinModel, UnpackedPack } from "../skins/share_pack";
 import { ActionSpec, SkinManifest, SpriteSheetSpec } from "../skins/sprite_sheet";
 
 export { removeGreen } from "../skins/sheet_compose";
@@ -86,9 +86,12 @@ export async function newSkinFolder(files: Files, skinsDir: string, prefix: stri
   }
 }
 
-export function unpackPurlopetBytes(bytes: Uint8Array): Promise<UnpackedPack> {
+export async function unpackPurlopetBytes(bytes: Uint8Array): Promise<UnpackedPack> {
   // The reader gets its own copy, so a caller reusing its buffer cannot change a pack mid-read.
-  return unpackPurlopetV2(bytes.slice());
+  const copy = bytes.slice();
+  // The pack reader comes with the first pack: most starts of the app never see one.
+  const { unpackPurlopetV2 } = await import("../skins/share_pack");
+  return unpackPurlopetV2(copy);
 }
 
 export async function importPurlopetBytes(bytes: Uint8Array, skinsDir: string, deps: SkinIoDeps): Promise<ImportedSkin> {

@@ -6,7 +6,7 @@ import { ArgumentError } from "../core/errors";
 import { PERSONA_COLUMNS } from "../ai/ai_schema";
 import { joinPath, type RgbaImage } from "../platform/ports";
 import { FormatError } from "../skins/errors";
-import { pictureExt, sharePackFileName, writeSharePack, type PackClip, type PackFile, type SharePackContent } from "../skins/share_pack_writer";
+import type { PackClip, PackFile, SharePackContent } from "../skins/share_pack_writer";
 import type { SkinManifest, SpriteSheetSpec } from "../skins/sprite_sheet";
 import type { AppState } from "./app_state";
 
@@ -62,6 +62,7 @@ async function sheetBytes(state: AppState, sheet: SpriteSheetSpec): Promise<Uint
 }
 
 async function clipsOf(state: AppState, manifest: SkinManifest, sheet: SpriteSheetSpec): Promise<Pick<SharePackContent, "files" | "clips">> {
+  const { pictureExt } = await packWriter();
   const bytes = await sheetBytes(state, sheet);
   const timing = (a: { frameMs: number; loop: boolean; pingpong: boolean; speed: number }) => ({ frameMs: a.frameMs, loop: a.loop, pingpong: a.pingpong, speed: a.speed });
   if (isStandardSheet(sheet)) {
@@ -138,6 +139,9 @@ async function characterOfPet(state: AppState, petId: string): Promise<Pick<Shar
   return out;
 }
 
+/** The pack writer comes with the first share: most starts of the app never make one. */
+const packWriter = () => import("../skins/share_pack_writer");
+
 export const skinShareOps: SkinShareOps & ThisType<AppState> = {
   async buildSharePack(skinId) {
     const manifest = this.skins.get(skinId);
@@ -147,6 +151,7 @@ export const skinShareOps: SkinShareOps & ThisType<AppState> = {
     const name = this.skinDisplayName(skinId);
     const { files, clips } = await clipsOf(this, manifest, sheet);
     const character = manifest.builtin ? {} : await characterOf(this, skinId);
+    const { writeSharePack, sharePackFileName } = await packWriter();
     const bytes = await writeSharePack({ name, files, clips, ...character });
     return { fileName: sharePackFileName(name), bytes };
   },
@@ -166,6 +171,7 @@ export const skinShareOps: SkinShareOps & ThisType<AppState> = {
     if (!sheet) throw new FormatError(shareStateErrors.noSheet);
     const { files, clips } = await clipsOf(this, manifest, sheet);
     const character = await characterOfPet(this, petId);
+    const { writeSharePack, sharePackFileName } = await packWriter();
     const bytes = await writeSharePack({ name: this.skinDisplayName(pet.skinId), files, clips, ...character, petName: pet.name });
     return { fileName: sharePackFileName(pet.name), bytes };
   },

@@ -39,15 +39,19 @@ export async function loadStateFile(s: AppState): Promise<void> {
   await folders;
 }
 
-function readBuiltinSkins(s: AppState): Promise<(SkinManifest | null)[]> {
-  const read = async (id: string): Promise<SkinManifest | null> => {
+async function readBuiltinSkins(s: AppState): Promise<(SkinManifest | null)[]> {
+  const { assets } = s.platform;
+  const keys = builtinSkinIds.map((id) => `assets/pet/${id}.json`);
+  const one = (key: string) => assets.loadString(key).catch(() => null);
+  // One round trip for all of them where the port can; each on its own otherwise.
+  const texts = await (assets.loadStrings ? assets.loadStrings(keys).catch(() => Promise.all(keys.map(one))) : Promise.all(keys.map(one)));
+  return texts.map((text) => {
     try {
-      return SkinManifest.fromJson(parseJsonOrdered(await s.platform.assets.loadString(`assets/pet/${id}.json`)));
+      return text === null ? null : SkinManifest.fromJson(parseJsonOrdered(text));
     } catch {
       return null;
     }
-  };
-  return Promise.all(builtinSkinIds.map(read));
+  });
 }
 
 // Fatal, so a file with broken UTF-8 counts as one that cannot be decoded (and is kept aside)

@@ -1,6 +1,5 @@
 // Links the screens that open one another to their names on the navigator.
-import { openChatHistoryPage } from "./chat_history_page";
-import { openChatPage } from "./chat_page";
+import { openChatHistoryPage, openChatPage } from "./lazy_pages";
 import { linkPages } from "./nav";
 
 export function linkAppPages(): void {

@@ -5,7 +5,7 @@ import { JTheme } from "../jtheme";
 import { useLongPress } from "../widgets/long_press";
 import { reportFailure } from "../widgets/report";
 import { dateLine } from "./date_line";
-import { editSlogan } from "./slogan_editor";
+import { editSlogan } from "./home_dialogs";
 
 export function HomeHeader({ now }: { now: Date }) {
   const c = JTheme.colors;

@@ -8,7 +8,7 @@ import { appState } from "../../state/app_state";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import { JTheme } from "../jtheme";
 import { openDesktopPetsSheet } from "./desktop_pets_sheet";
-import { openPermissionPage } from "../permission_page";
+import { openPermissionPage } from "../lazy_pages";
 import type { OverlayControl } from "./overlay_control";
 import { reportFailure } from "../widgets/report";
 

@@ -7,7 +7,7 @@ import { JTheme } from "../jtheme";
 import { useLongPress } from "../widgets/long_press";
 import { reportFailure } from "../widgets/report";
 import { PetPicture } from "../widgets/pet_picture";
-import { openPetDetailPage } from "../pet_detail_page";
+import { openPetDetailPage } from "../lazy_pages";
 import { openPetMenu } from "./pet_menu";
 
 /** Below this health the card says the pet is unwell (the unrounded value counts). */

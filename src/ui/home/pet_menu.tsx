@@ -1,7 +1,6 @@
 // The desktop pet's menu, opened from the home page's pet card: the same view, its actions done
 // here instead of by the host.
 import Box from "@mui/material/Box";
-import { PetBallMenu } from "../../overlay/ball_menu";
 import { appState, type AppState } from "../../state/app_state";
 import { showAppDialog } from "../dialogs";
 import { toast } from "../messenger";
@@ -49,6 +48,8 @@ export async function openPetMenu(): Promise<void> {
   if (!manifest) return;
   // With the pet's AI switched off its chat entry is hidden here too, as on the desktop.
   const chatEnabled = await isAiEnabled(appState.aiDb, pet.id);
+  // The menu's card is the desktop pet's own, in a chunk of its own.
+  const { PetBallMenu } = await import("../../overlay/ball_menu");
   const chosen = await showAppDialog<Chosen>(
     (close) => (
       <Box

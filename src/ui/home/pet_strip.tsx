@@ -12,8 +12,7 @@ import { useSidewaysScroll } from "../widgets/drag_scroll";
 import { useLongPress, type LongPressHandlers } from "../widgets/long_press";
 import { reportFailure } from "../widgets/report";
 import { PetPicture } from "../widgets/pet_picture";
-import { openAdoptSheet } from "./adopt_sheet";
-import { openPetDialog } from "./pet_dialog";
+import { openAdoptSheet, openPetDialog } from "./home_dialogs";
 
 export const ADOPT_FULL_LABEL = "小屋满啦";
 export const ADOPT_FULL_TOAST = "小屋最多住 20 只，先送走一只才能再领养";

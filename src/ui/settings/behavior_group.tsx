@@ -4,7 +4,7 @@ import Button from "@mui/material/Button";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import PlayCircleIcon from "@mui/icons-material/PlayCircleOutlined";
 import { appState } from "../../state/app_state";
-import { openClockPage } from "../clock_page";
+import { openClockPage } from "../lazy_pages";
 import { JTheme } from "../jtheme";
 import { showAppTimePicker } from "../pickers";
 import { reportFailure } from "../widgets/report";
