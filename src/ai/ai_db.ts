@@ -258,20 +258,19 @@ const messageId = (instant: number) => "msg_" + instant.toString(36) + "_" + (in
 
 /**
  * Message ids for rows made at these instants, each named after its own time as every message
- * id is, moved on by a millisecond where that id is taken: by an earlier row of the same list
- * (a file that records times to the minute) or by a row already stored (the same conversation
- * imported twice).
+ * id is, moved on to the next free millisecond where that id is taken: by an earlier row of the
+ * list (a file that records times to the minute gives hundreds the same one) or by a row already
+ * stored (the same conversation imported twice). Each id comes after the one before it.
  */
 async function freeMessageIds(db: SqliteDb, instants: readonly number[]): Promise<string[]> {
   const stored = new Set<string>();
   for (let round = 0; round < 8; round++) {
-    const taken = new Set(stored);
+    let previous = -1;
     const ids = instants.map((t) => {
-      let at = Math.trunc(t);
-      while (taken.has(messageId(at))) at++;
-      const id = messageId(at);
-      taken.add(id);
-      return id;
+      let at = Math.max(Math.trunc(t), previous + 1);
+      while (stored.has(messageId(at))) at++;
+      previous = at;
+      return messageId(at);
     });
     const clashes = await db.all("SELECT id FROM messages WHERE id IN (SELECT value FROM json_each(?))", [JSON.stringify(ids)]);
     if (clashes.length === 0) return ids;
