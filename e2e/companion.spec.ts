@@ -7,6 +7,7 @@ import { jsonReplyScript, sseScript, startFakeOpenAIServer, type FakeOpenAIServe
 import { mainCallsOf, openChatFromHost, restartWith, savedState, shot } from "./chat_kit";
 import { expect, mainFrame, overlayFrame, overlayRequest, showPets, test, type Device } from "./fixtures";
 import { aiRows, withAiDb } from "./pet_detail_kit";
+import { companionOf } from "../src/ai/companion_store";
 
 const KEY = "sk-e2e-companion";
 let server: FakeOpenAIServer;
@@ -204,7 +205,7 @@ test("with the day switch on the pet knows today's tasks and reminders and offer
 
 test("the desktop bubble knows the day as the app has it now; an entry confirmed there is added by the app, which comes forward on its journal", async ({ devicePage: page, device }) => {
   const app = await restartWith(page, device, seed("b3"));
-  await withAiDb(device, (db) => db.companion.saveCompanionSettings("b3", { knowsDay: true }));
+  await withAiDb(device, (db) => companionOf(db).saveCompanionSettings("b3", { knowsDay: true }));
   await showPets(page, ["b3"]);
   // A task added in the app after the pet came onto the desktop.
   await app.getByRole("button", { name: "手帐" }).click();

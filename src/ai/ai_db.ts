@@ -17,7 +17,6 @@ import {
 } from "./ai_schema";
 import { searchChats, type ChatSearchHit } from "./chat_search";
 import { createSearchIndex, FILL_AFTER_NEW_ROWS, fillSearchIndex, SEARCH_BUILD_TABLE } from "./search_index";
-import { CompanionStore } from "./companion_store";
 
 export type ConversationRow = {
   id: string;
@@ -305,17 +304,15 @@ export class AiDb {
   private rowsSinceFill = 0;
   /** The clock's own last reading: only the clock going back against it is a clock set back. */
   private lastClock = 0;
-  private companionStore: CompanionStore | null = null;
 
   constructor(
     private readonly ports: AiDbPorts,
     private readonly options: AiDbOptions = {},
   ) {}
 
-  /** The pet's memories, companion switches and offered journal entries, on the same connection. */
-  get companion(): CompanionStore {
-    this.companionStore ??= new CompanionStore({ db: () => this.db(), clock: this.ports.clock });
-    return this.companionStore;
+  /** The clock the rows are timed by; the stores that share this connection use it too. */
+  get clock(): Clock {
+    return this.ports.clock;
   }
 
   /** The open database, opened (and created or upgraded) on first use. */

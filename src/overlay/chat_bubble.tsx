@@ -24,6 +24,7 @@ import { Circle } from "./ball_menu";
 import { MenuIcon } from "./menu_icons";
 import { BubbleMessages } from "./bubble_messages";
 import { CARD_STYLE, CloseIcon, CREAM, INK, MUTED, PetFrame } from "./pet_actor";
+import { companionOf } from "../ai/companion_store";
 
 export const SHOWN_MESSAGES = 5;
 
@@ -141,7 +142,7 @@ export class ChatBubbleModel {
    * and the app is brought forward on its journal, where it adds the entry through its own state.
    */
   async decideIntent(row: IntentRow, accept: boolean): Promise<void> {
-    const store = this.deps.aiDb.companion;
+    const store = companionOf(this.deps.aiDb);
     try {
       const moved = await store.moveIntent(row.id, "offered", accept ? "accepted" : "dismissed");
       if (moved && accept) this.deps.control.send("menuAction", { action: "openTab", tab: "journal" });
@@ -191,7 +192,7 @@ export class ChatBubbleModel {
     const rows = await this.deps.aiDb.recentMessages(this.conversationId, SHOWN_MESSAGES);
     const s = this.streaming;
     this.messages = s ? rows.map((r) => (r.id === s.id ? { ...r, content: streamingVisibleText(s.raw) } : r)) : rows;
-    const offered = await this.deps.aiDb.companion.intentsOf(rows.filter((r) => r.role === "assistant").map((r) => r.id)).catch(() => []);
+    const offered = await companionOf(this.deps.aiDb).intentsOf(rows.filter((r) => r.role === "assistant").map((r) => r.id)).catch(() => []);
     this.intents = offered.filter((r) => r.status !== "dismissed");
     this.changed();
   }
@@ -260,7 +261,7 @@ export class ChatBubbleModel {
           if (!this.conversationId) this.conversationId = await this.deps.aiDb.latestConversationId(this.petId);
         },
       );
-      const companion = new CompanionTurn(this.deps.aiDb.companion, this.petId, () => readDayFromStateFile(this.deps.files, this.state, this.deps.clock.now()));
+      const companion = new CompanionTurn(companionOf(this.deps.aiDb), this.petId, () => readDayFromStateFile(this.deps.files, this.state, this.deps.clock.now()));
       await companion.begin(t);
       const result = await runChatTurn({
         promptBlocks: companion.promptBlocks,

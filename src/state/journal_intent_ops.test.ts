@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { applyAcceptedIntents, confirmIntent } from "./journal_intent_ops";
 import { loaded, makeKit, type Kit } from "./state_test_kit";
+import { companionOf } from "../ai/companion_store";
 
 let kit: Kit;
 beforeEach(() => {
@@ -11,7 +12,7 @@ afterEach(() => kit.cleanup());
 describe("entries confirmed in a desktop bubble", () => {
   it("are carried out once by the app, however often it looks; the others wait for the user", async () => {
     const s = await loaded(kit);
-    const store = s.aiDb.companion;
+    const store = companionOf(s.aiDb);
     await store.offerIntents("msg_a", "p1", [
       { kind: "memo", text: "周五交报告" },
       { kind: "reminder", hour: 7, minute: 0, text: "出门", daily: true },
