@@ -11,6 +11,8 @@ export async function applyJournalIntent(s: AppState, intent: JournalIntent): Pr
       await s.addCustomTask(intent.name, intent.target, intent.reward, null);
       return;
     case "reminder":
+      // The add dialog's rule: a reminder without text is not added.
+      if (intent.text.trim() === "") return;
       await s.addReminder(new PetReminder(s.newReminderId(), intent.text.trim(), intent.hour, intent.minute, intent.daily, true));
       return;
     case "countdown":
