@@ -117,6 +117,13 @@ test("a quiet chat is remembered; the 记忆 page shows and owns the facts, and 
   await app.getByRole("button", { name: "清除" }).click();
   await expect(memory.getByTestId("memory-empty")).toBeVisible();
   expect(factsOf(device, "m1")).toEqual([]);
+  await back(app);
+  await back(app);
+  chat = await openChat(page, app);
+  await say(chat, "还记得我喜欢什么吗");
+  expect(lastSystemPrompt()).not.toContain("你记得");
+  await back(app);
+  memory = await openMemoryPage(app);
 
   // Switched off: nothing is kept, nothing is asked, no block.
   await memory.getByRole("switch", { name: "记住聊过的事" }).click();
