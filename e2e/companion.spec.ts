@@ -238,6 +238,9 @@ test("the desktop bubble knows the day as the app has it now; an entry confirmed
   await chip.getByRole("button", { name: /^确认/ }).click();
 
   await expect((await mainFrame(page)).getByTestId("tab-journal")).toBeVisible();
+  await expect(bubble).toBeHidden();
+  // The bubble closed with it, so its conversation is read for memories.
+  await expect.poll(() => server.memoryRequests.map((r) => (r.json as Sent).messages[1]!.content.split("新对话：\n")[1])).toContain("主人：帮我记一下周五交报告\n团子：记下啦");
   await expect.poll(async () => ((await savedState(device)) as unknown as { memos: string[] }).memos).toEqual(["周五交报告"]);
   expect(aiRows(device, "SELECT status FROM journal_intents WHERE petId = ?", "b3").map((r) => r.status)).toEqual(["done"]);
 });

@@ -138,18 +138,20 @@ export class ChatBubbleModel {
   }
 
   /**
-   * ✗ drops the entry. ✓ cannot reach the app's journal from here: the entry is marked confirmed
-   * and the app is brought forward on its journal, where it adds the entry through its own state.
+   * ✗ drops the entry. ✓ cannot reach the app's journal from here: the entry is marked confirmed,
+   * and true tells the bubble to bring the app forward on its journal, where the app adds the
+   * entry through its own state.
    */
-  async decideIntent(row: IntentRow, accept: boolean): Promise<void> {
-    const store = companionOf(this.deps.aiDb);
+  async decideIntent(row: IntentRow, accept: boolean): Promise<boolean> {
+    let confirmed = false;
     try {
-      const moved = await store.moveIntent(row.id, "offered", accept ? "accepted" : "dismissed");
-      if (moved && accept) this.deps.control.send("menuAction", { action: "openTab", tab: "journal" });
+      const moved = await companionOf(this.deps.aiDb).moveIntent(row.id, "offered", accept ? "accepted" : "dismissed");
+      confirmed = moved && accept;
     } catch (e) {
       this.errorText = friendlyBubbleError(failureText(e));
     }
     await this.reload().catch(() => undefined);
+    return confirmed;
   }
 
   subscribe = (fn: () => void) => {
@@ -395,7 +397,12 @@ export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClos
   };
 
   const enabled = model.hasProviders && !model.sending;
-  const [onDecide] = useState(() => (row: IntentRow, accept: boolean) => model.decideIntent(row, accept));
+  // Like "完整聊天页": the chat closes and the app comes forward, here on its journal.
+  const latestMenu = useRef(menu);
+  latestMenu.current = menu;
+  const [onDecide] = useState(() => async (row: IntentRow, accept: boolean) => {
+    if (await model.decideIntent(row, accept)) latestMenu.current("journal");
+  });
   return (
     <div
       data-testid="chat-bubble"
