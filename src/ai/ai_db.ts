@@ -336,6 +336,19 @@ export class AiDb {
     return db;
   }
 
+  /**
+   * Indexes every stored row now and resolves when that is done: a copy of the database taken
+   * afterwards is not changed by the fill at the next open, so an unchanged day backs up as unchanged.
+   */
+  async settleSearchIndex(): Promise<void> {
+    const db = await this.db();
+    if (this.options.fillSearchIndex) {
+      this.rowsSinceFill = 0;
+      startFill(db);
+    }
+    await fills.get(db)?.running;
+  }
+
   /** Resolves once the background fill of the search index has ended (at once when none runs). */
   async searchIndexFilled(): Promise<void> {
     await fills.get(await this.db())?.running;

@@ -89,7 +89,9 @@ async function plan(s: AppState, work: string): Promise<{ entries: Planned[]; su
   const stateHash = await sha256Hex(stateBytes);
   entries.push({ path: STATE_ENTRY, size: stateBytes.length, bytes: stateBytes, mark: stateHash, sha256: stateHash });
 
-  // A copy of one moment, while the overlays may be writing to the database.
+  // A copy of one moment, while the overlays may be writing to the database; the search index is
+  // brought up to date first, or its fill at the next start would make the same data look new.
+  await s.aiDb.settleSearchIndex();
   const db = await s.aiDb.db();
   const copy = joinPath(work, "ai.db");
   await db.backupTo(copy);
