@@ -140,6 +140,16 @@ async function unzipAlone(file: string, folder: string): Promise<void> {
   }
 }
 
+/** The same unzip, each file written through the device's own file port (flushed, replaced whole). */
+async function unzipThroughDevice(file: string, folder: string, files: NodePlatform["files"]): Promise<void> {
+  const entries = unzipSync(new Uint8Array(await readFile(file)));
+  for (const [name, bytes] of Object.entries(entries)) {
+    const target = join(folder, name);
+    await files.mkdirs(dirname(target));
+    await files.writeBytes(target, bytes);
+  }
+}
+
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "purlo-bench-backup-"));
   try {
@@ -174,15 +184,17 @@ async function main(): Promise<void> {
       await finishPendingRestore(target, targetDocs, targetSupport, Date.now());
     };
     const unzip = () => unzipAlone(first, join(root, `unzipped-${n++}`));
+    const unzipDevice = () => unzipThroughDevice(first, join(targetSupport, `unzipped-${n++}`), target.files);
 
-    for (const warm of [backup, zip, restore, unzip]) await warm();
-    const t = { backup: [] as number[], zip: [] as number[], restore: [] as number[], unzip: [] as number[] };
+    for (const warm of [backup, zip, restore, unzip, unzipDevice]) await warm();
+    const t = { backup: [] as number[], zip: [] as number[], restore: [] as number[], unzip: [] as number[], unzipDevice: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
       const sides = [
         async () => void t.backup.push(await timed(backup)),
         async () => void t.zip.push(await timed(zip)),
         async () => void t.restore.push(await timed(restore)),
         async () => void t.unzip.push(await timed(unzip)),
+        async () => void t.unzipDevice.push(await timed(unzipDevice)),
       ];
       for (const side of i % 2 ? sides.reverse() : sides) await side();
     }
@@ -196,10 +208,12 @@ async function main(): Promise<void> {
     g.info("the zip library alone packing the same files", `${range(t.zip, 0)} ms (median ${median(t.zip).toFixed(0)})`);
     g.info("restore through the app (unpack, check, put in place)", `${range(t.restore, 0)} ms (median ${median(t.restore).toFixed(0)})`);
     g.info("the zip library alone unzipping the same file", `${range(t.unzip, 0)} ms (median ${median(t.unzip).toFixed(0)})`);
+    g.info("the same unzip written through the device's file port", `${range(t.unzipDevice, 0)} ms (median ${median(t.unzipDevice).toFixed(0)})`);
+    g.info("restore ÷ that unzip through the device's file port", (median(t.restore) / median(t.unzipDevice)).toFixed(2));
     g.check("backup ÷ zip alone, medians", [median(t.backup) / median(t.zip)], TIME_GOAL);
     g.check("restore ÷ unzip alone, medians", [median(t.restore) / median(t.unzip)], TIME_GOAL);
-    g.check("backup: memory held at once ÷ backup size", held.backup, MEMORY_GOAL);
-    g.check("restore: memory held at once ÷ backup size", held.restore, MEMORY_GOAL);
+    g.check("backup: memory held at once ÷ backup size, worst run", [Math.max(...held.backup)], MEMORY_GOAL);
+    g.check("restore: memory held at once ÷ backup size, worst run", [Math.max(...held.restore)], MEMORY_GOAL);
     g.print(`${RUNS} alternated runs after one warm-up run of each`);
     platform.sqlite.closeAll();
     target.sqlite.closeAll();

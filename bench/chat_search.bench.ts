@@ -18,6 +18,7 @@ import { createNodePlatform, type NodePlatform } from "../device/server/node_pla
 import { AiDb } from "../src/ai/ai_db";
 import type { SqliteDb, SqlStatement } from "../src/platform/ports";
 import { createRpcPorts } from "../src/platform/rpc_ports";
+import { writeOlderAiDb } from "../testing/older_ai_db";
 import { deviceRpc, Goals } from "./bench_kit";
 
 const MESSAGES = 100_000;
@@ -57,29 +58,13 @@ function sentences(seed: number): () => string {
 
 /** An older store (before it could search) holding the benchmark's conversations and messages. */
 function writeOlderStore(path: string): void {
-  const raw = new Database(path);
-  raw.pragma("journal_mode = WAL");
-  raw.exec(`
-    CREATE TABLE conversations (id TEXT PRIMARY KEY, petId TEXT NOT NULL, title TEXT NOT NULL, titleSource TEXT NOT NULL DEFAULT 'local', createdAt INTEGER NOT NULL, updatedAt INTEGER NOT NULL, lastMessageAt INTEGER NOT NULL);
-    CREATE INDEX idx_conv_pet ON conversations(petId, lastMessageAt DESC);
-    CREATE TABLE messages (id TEXT PRIMARY KEY, conversationId TEXT NOT NULL, role TEXT NOT NULL, content TEXT NOT NULL, timestamp INTEGER NOT NULL, generationStatus TEXT NOT NULL DEFAULT 'done', errorCode TEXT, emotion TEXT, action TEXT);
-    CREATE INDEX idx_msg_conv ON messages(conversationId, timestamp);
-    CREATE TABLE personas (petId TEXT PRIMARY KEY, personaVersion INTEGER NOT NULL DEFAULT 1, name TEXT NOT NULL DEFAULT '', nickname TEXT NOT NULL DEFAULT '', species TEXT NOT NULL DEFAULT '', birthday TEXT NOT NULL DEFAULT '', gender TEXT NOT NULL DEFAULT '', personality TEXT NOT NULL DEFAULT '', relationship TEXT NOT NULL DEFAULT '', speakingStyle TEXT NOT NULL DEFAULT '', catchphrases TEXT NOT NULL DEFAULT '', likes TEXT NOT NULL DEFAULT '', dislikes TEXT NOT NULL DEFAULT '', backgroundStory TEXT NOT NULL DEFAULT '', avatar TEXT NOT NULL DEFAULT '', customSystemPrompt TEXT NOT NULL DEFAULT '', updatedAt INTEGER NOT NULL);
-    CREATE TABLE dialogue_lines (id TEXT PRIMARY KEY, petId TEXT NOT NULL, category TEXT NOT NULL, content TEXT NOT NULL, updatedAt INTEGER NOT NULL);
-    CREATE INDEX idx_dialogue_pet ON dialogue_lines(petId, category);
-    CREATE TABLE persona_library (id TEXT PRIMARY KEY, name TEXT NOT NULL DEFAULT '', species TEXT NOT NULL DEFAULT '', fieldsJson TEXT NOT NULL, createdAt INTEGER NOT NULL);
-    CREATE TABLE pet_ai_settings (petId TEXT PRIMARY KEY, aiEnabled INTEGER NOT NULL DEFAULT 1, proactiveLevel TEXT NOT NULL DEFAULT 'normal', proactiveDeepNightQuiet INTEGER NOT NULL DEFAULT 1, updatedAt INTEGER NOT NULL);
-  `);
   const next = sentences(7);
   const t0 = Date.UTC(2026, 0, 1);
-  const conv = raw.prepare("INSERT INTO conversations VALUES (?, ?, ?, 'local', ?, ?, ?)");
-  const msg = raw.prepare("INSERT INTO messages VALUES (?, ?, ?, ?, ?, 'done', NULL, NULL, NULL)");
-  raw.transaction(() => {
-    for (let c = 0; c < CONVERSATIONS; c++) conv.run(`conv_${c}`, PETS[c % PETS.length]!, `会话${c}`, t0, t0, t0 + MESSAGES * 1000 + c);
-    for (let i = 0; i < MESSAGES; i++) msg.run(`msg_${i}`, `conv_${i % CONVERSATIONS}`, i % 2 ? "assistant" : "user", next(), t0 + i * 1000);
-  })();
-  raw.pragma("user_version = 2");
-  raw.close();
+  const conversations = Array.from({ length: CONVERSATIONS }, (_, c) => ({ id: `conv_${c}`, petId: PETS[c % PETS.length]!, title: `会话${c}`, lastMessageAt: t0 + MESSAGES * 1000 + c }));
+  function* messages() {
+    for (let i = 0; i < MESSAGES; i++) yield { id: `msg_${i}`, conversationId: `conv_${i % CONVERSATIONS}`, role: i % 2 ? "assistant" : "user", content: next(), timestamp: t0 + i * 1000 };
+  }
+  writeOlderAiDb(path, conversations, messages());
 }
 
 function storeDir(root: string, name: string, from: string): string {

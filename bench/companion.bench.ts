@@ -16,6 +16,7 @@ import { runMemoryPass } from "../src/ai/memory_pass";
 import { MAX_FACTS_PER_PET } from "../src/ai/memory_prompt";
 import { sseScript, startFakeOpenAIServer, type ResponseScript } from "../testing/fake_openai_server";
 import { Goals } from "./bench_kit";
+import { companionOf } from "../src/ai/companion_store";
 
 const THINK_MS = 50;
 const WARMUP = 3;
@@ -38,8 +39,8 @@ async function main(): Promise<void> {
   const db = new AiDb(platform);
   const remembering = "bench-remembers";
   const forgetting = "bench-forgets";
-  for (let i = 0; i < MAX_FACTS_PER_PET; i++) await db.companion.addFact(remembering, `主人的第 ${i} 件小事，记得很清楚`);
-  await db.companion.saveCompanionSettings(forgetting, { rememberChats: false });
+  for (let i = 0; i < MAX_FACTS_PER_PET; i++) await companionOf(db).addFact(remembering, `主人的第 ${i} 件小事，记得很清楚`);
+  await companionOf(db).saveCompanionSettings(forgetting, { rememberChats: false });
   let memoryAsked = 0;
 
   async function turn(petId: string, quietFirst: boolean): Promise<number> {
@@ -59,7 +60,7 @@ async function main(): Promise<void> {
     const t0 = performance.now();
     sending = true;
     let first = -1;
-    const companion = new CompanionTurn(db.companion, petId, null);
+    const companion = new CompanionTurn(companionOf(db), petId, null);
     await companion.begin("今天弹什么");
     await runChatTurn({
       db,

@@ -133,7 +133,7 @@ test("editing with the key left blank tests with the stored key and keeps it", a
   await edit.getByRole("button", { name: "保存" }).click();
   await expect(app.getByTestId("ai-provider-card")).toContainText("fake-chat · 已验证");
   expect(await secureStore(device).read("aikey_ai_1")).toBe(KEY);
-  expect((await savedState(device)).aiProviders).toMatchObject([{ id: "ai_1", name: "本地测试 2", lastTestOk: true }]);
+  await expect.poll(async () => (await savedState(device)).aiProviders).toMatchObject([{ id: "ai_1", name: "本地测试 2", lastTestOk: true }]);
 });
 
 test("deleting the active one of two services makes the other active and removes its key", async ({ devicePage: page, device }) => {

@@ -163,6 +163,14 @@ test("bad files are refused with a message and change nothing", async ({ deviceP
   expect(userData(device)).toEqual(before);
   expect(existsSync(device.path("support/restore"))).toBe(false);
   rmSync(dir, { recursive: true, force: true });
+
+  // The good one, from the device's own list: back after a fresh start, today's data kept aside.
+  await app.getByTestId("backup-row").filter({ hasNotText: "自动" }).first().getByRole("button", { name: "恢复" }).click();
+  await confirmRestore(app);
+  await expect(snack(app, "已从备份恢复；AI 服务的密钥不在备份里，请到「设置 → AI 设置」重新填写")).toBeVisible();
+  await expect.poll(() => userData(device)).toEqual(before);
+  await openBackupPage(app);
+  await expect(app.getByTestId("backup-row").filter({ hasText: "恢复前" })).toHaveCount(1);
 });
 
 test("a server killed in the middle of a restore starts again on the old data or the new, never a mix", async ({ devicePage: page, device, browser }) => {

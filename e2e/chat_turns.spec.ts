@@ -79,7 +79,7 @@ test("完整聊天页 in a desktop pet's bubble opens that pet's chat, not the a
   await chat.getByPlaceholder("输入消息……").press("Enter");
   await expect(chat.getByTestId("chat-message").last()).toContainText("是我，二号");
   expect(storedChats(device, "p2")[0]!.messages.map((m) => m.content)).toEqual(["你是谁", "是我，二号"]);
-  expect(storedChats(device, "p1")).toEqual([]);
+  expect(storedChats(device, "p1").flatMap((c) => c.messages)).toEqual([]);
 
   // A request that names no pet still opens the active pet's chat, on top.
   await page.evaluate(() => window.__purloHost!.callMain("openTab", "chat"));

@@ -7,6 +7,7 @@ import { jsonReplyScript, sseScript, startFakeOpenAIServer, type FakeOpenAIServe
 import { mainCallsOf, openChatFromHost, restartWith, savedState, shot } from "./chat_kit";
 import { expect, mainFrame, overlayFrame, overlayRequest, showPets, test, type Device } from "./fixtures";
 import { aiRows, withAiDb } from "./pet_detail_kit";
+import { companionOf } from "../src/ai/companion_store";
 
 const KEY = "sk-e2e-companion";
 let server: FakeOpenAIServer;
@@ -116,6 +117,13 @@ test("a quiet chat is remembered; the 记忆 page shows and owns the facts, and 
   await app.getByRole("button", { name: "清除" }).click();
   await expect(memory.getByTestId("memory-empty")).toBeVisible();
   expect(factsOf(device, "m1")).toEqual([]);
+  await back(app);
+  await back(app);
+  chat = await openChat(page, app);
+  await say(chat, "还记得我喜欢什么吗");
+  expect(lastSystemPrompt()).not.toContain("你记得");
+  await back(app);
+  memory = await openMemoryPage(app);
 
   // Switched off: nothing is kept, nothing is asked, no block.
   await memory.getByRole("switch", { name: "记住聊过的事" }).click();
@@ -204,7 +212,7 @@ test("with the day switch on the pet knows today's tasks and reminders and offer
 
 test("the desktop bubble knows the day as the app has it now; an entry confirmed there is added by the app, which comes forward on its journal", async ({ devicePage: page, device }) => {
   const app = await restartWith(page, device, seed("b3"));
-  await withAiDb(device, (db) => db.companion.saveCompanionSettings("b3", { knowsDay: true }));
+  await withAiDb(device, (db) => companionOf(db).saveCompanionSettings("b3", { knowsDay: true }));
   await showPets(page, ["b3"]);
   // A task added in the app after the pet came onto the desktop.
   await app.getByRole("button", { name: "手帐" }).click();
@@ -230,6 +238,9 @@ test("the desktop bubble knows the day as the app has it now; an entry confirmed
   await chip.getByRole("button", { name: /^确认/ }).click();
 
   await expect((await mainFrame(page)).getByTestId("tab-journal")).toBeVisible();
+  await expect(bubble).toBeHidden();
+  // The bubble closed with it, so its conversation is read for memories.
+  await expect.poll(() => server.memoryRequests.map((r) => (r.json as Sent).messages[1]!.content.split("新对话：\n")[1])).toContain("主人：帮我记一下周五交报告\n团子：记下啦");
   await expect.poll(async () => ((await savedState(device)) as unknown as { memos: string[] }).memos).toEqual(["周五交报告"]);
   expect(aiRows(device, "SELECT status FROM journal_intents WHERE petId = ?", "b3").map((r) => r.status)).toEqual(["done"]);
 });

@@ -19,5 +19,5 @@ test("a base URL that is no web address is refused in Chinese by the test and by
     await expect(message).toHaveText("Base URL 格式不对，应以 http:// 或 https:// 开头");
   }
   await expect(edit).toBeVisible();
-  expect((await savedState(device)).aiProviders).toEqual([]);
+  await expect.poll(async () => (await savedState(device)).aiProviders).toEqual([]);
 });

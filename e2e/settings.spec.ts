@@ -112,7 +112,7 @@ test("work times: 08:30 stores 510 and re-arms the work-start alarm; the alarm r
 
   await toggle(app, "work-start-remind").click();
   await expect.poll(async () => (await mainCalls(page, "cancelAlarm")).some((c) => c.args?.id === 9003)).toBe(true);
-  expect((await savedState(device)).workStartRemind).toBe(false);
+  await expect.poll(async () => (await savedState(device)).workStartRemind).toBe(false);
 });
 
 test("the first-use guide steps through four tips; the other rows lead on", async ({ devicePage: page, device }) => {
@@ -191,7 +191,7 @@ test("the clock page switches the floating clock and sends its target, size and 
   await row(app, "clock-probe-host").getByRole("textbox").press("Enter");
   await app.getByTestId("clock-page").getByRole("button", { name: "返回" }).click();
   await expect(app.getByTestId("clock-page")).toHaveCount(0);
-  expect((await savedState(device)).clockProbeHost).toBe(`127.0.0.1:${device.port}`);
+  await expect.poll(async () => (await savedState(device)).clockProbeHost).toBe(`127.0.0.1:${device.port}`);
 });
 
 test("a clock closed by a long press on the screen shows off in the app, and the menu's 悬浮时钟 opens it with one press", async ({ devicePage: page, device }) => {

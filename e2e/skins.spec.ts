@@ -130,7 +130,7 @@ test("cancelling a picker stops quietly", async ({ devicePage: page, device }) =
     await expect(app.getByRole("button", { name: button, exact: true })).toBeEnabled();
   }
   await expect(app.getByRole("status")).toHaveCount(0);
-  expect((await savedState(device)).pets).toHaveLength(1);
+  await expect.poll(async () => (await savedState(device)).pets).toHaveLength(1);
 });
 
 test("a Codex folder becomes a skin with the frames its rows really have; the staging copy goes", async ({ devicePage: page, device }) => {
@@ -162,7 +162,7 @@ test("a Codex folder becomes a skin with the frames its rows really have; the st
   const empty = await writeCodexFolder(await tempDir("purlo-codex-empty-"));
   await pick(page, app, "Codex 文件夹", empty);
   await expect(app.getByText("未找到 spritesheet.webp")).toBeVisible();
-  expect((await savedState(device)).importedSkins).toHaveLength(1);
+  await expect.poll(async () => (await savedState(device)).importedSkins).toHaveLength(1);
   expect(stagingLeft(device)).toEqual([]);
 });
 

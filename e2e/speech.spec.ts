@@ -288,7 +288,7 @@ test("the service page keeps the speech engine and voice the pet's requests then
   await shot(app, "service-speech-fields");
   await edit.getByRole("button", { name: "保存" }).click();
   await expect(app.getByTestId("ai-provider-card")).toBeVisible();
-  expect((await savedState(device)).aiProviders).toMatchObject([{ id: "ai_1", model: "fake-chat", speechModel: "tts-hd", speechVoice: "shimmer" }]);
+  await expect.poll(async () => (await savedState(device)).aiProviders).toMatchObject([{ id: "ai_1", model: "fake-chat", speechModel: "tts-hd", speechVoice: "shimmer" }]);
 
   await openChatFromHost(page, app);
   const chat = app.getByTestId("chat-page").last();

@@ -22,7 +22,6 @@ import { openChatFromHost } from "./ui/lazy_pages";
 import { AppNavigator, appNavigatorKey } from "./ui/nav";
 import { linkAppPages } from "./ui/page_links";
 import { jumpToTab, shell } from "./ui/shell_globals";
-import { applyAcceptedIntents } from "./state/journal_intent_ops";
 import { TABS, tabIndexOf } from "./ui/tabs";
 import { useAppState } from "./ui/use_app_state";
 import { ScreenErrorBoundary } from "./ui/widgets/error_boundary";
@@ -61,9 +60,12 @@ export async function processPendingPack(): Promise<void> {
   }
 }
 
-/** Adds what desktop bubbles confirmed to the journal, and says so once. */
+/**
+ * Adds what desktop bubbles confirmed to the journal, and says so once. Loaded when first needed:
+ * the companion's code has no place in what the app loads before its first tab shows.
+ */
 function carryOutBubbleIntents(): void {
-  void applyAcceptedIntents(appState).then(
+  void import("./state/journal_intent_ops").then(({ applyAcceptedIntents }) => applyAcceptedIntents(appState)).then(
     (done) => {
       if (done.length > 0) appMessengerKey.current?.showSnackBar(done.join("，"));
     },
@@ -257,7 +259,8 @@ export function PurloApp({ start }: PurloAppProps) {
       });
       void processPendingPack();
       applyPendingTab();
-      carryOutBubbleIntents();
+      // After the first frame of the tabs, like the update check: nothing here may hold up the start.
+      requestAnimationFrame(() => setTimeout(carryOutBubbleIntents, 0));
       if (!mounted.current) return;
       loadedRef.current = true;
       setLoaded(true);

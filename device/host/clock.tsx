@@ -14,7 +14,9 @@ export function FloatingClockView({ host, clock }: { host: DeviceHost; clock: Fl
   const c = clock.config;
   const fine = c.enabled && c.showMs;
   const frameNow = useFrames(host.clock.now, fine);
-  const secondNow = useTicker(host.clock.now, 1000, c.enabled && !fine);
+  // A device clock set by hand shows at once, not at the next whole second of the old time.
+  const clockSet = useEmitter(host.clock);
+  const secondNow = useTicker(host.clock.now, 1000, c.enabled && !fine, clockSet);
   const now = fine ? frameNow : secondNow;
   useProbe(clock);
   const press = useRef<{ x: number; y: number; moved: boolean; timer: ReturnType<typeof setTimeout> } | null>(null);

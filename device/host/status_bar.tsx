@@ -1,10 +1,10 @@
 import type { DeviceHost } from "./device_host";
-import { useTicker } from "./use_host";
+import { useEmitter, useTicker } from "./use_host";
 
 const two = (n: number) => String(n).padStart(2, "0");
 
 export function StatusBar({ host }: { host: DeviceHost }) {
-  const now = useTicker(host.clock.now, 1000);
+  const now = useTicker(host.clock.now, 1000, true, useEmitter(host.clock));
   const d = new Date(now);
   return (
     <div className="status-bar" onClick={() => host.setShade(!host.shadeOpen)} title="下拉通知栏">

@@ -6,8 +6,11 @@ export function useEmitter(e: Emitter): number {
   return useSyncExternalStore(e.subscribe, e.getVersion);
 }
 
-/** Re-renders at each change of the wall clock's whole `stepMs` (aligned to it), reading `now`. */
-export function useTicker(now: () => number, stepMs: number, enabled = true): number {
+/**
+ * Re-renders at each change of the wall clock's whole `stepMs` (aligned to it), reading `now`; a
+ * new `restart` value (the clock was set) reads it again at once and aligns to the new seconds.
+ */
+export function useTicker(now: () => number, stepMs: number, enabled = true, restart: unknown = null): number {
   const [t, setT] = useState(now);
   useEffect(() => {
     if (!enabled) return;
@@ -19,7 +22,7 @@ export function useTicker(now: () => number, stepMs: number, enabled = true): nu
     };
     loop();
     return () => clearTimeout(timer);
-  }, [now, stepMs, enabled]);
+  }, [now, stepMs, enabled, restart]);
   return t;
 }
 

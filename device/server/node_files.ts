@@ -40,21 +40,25 @@ export class NodeFiles implements Files {
     return this.dirs.supportDir;
   }
 
-  async readText(path: string): Promise<string> {
-    return new TextDecoder().decode(await this.readBytes(path));
-  }
-
-  async readBytes(path: string): Promise<Uint8Array> {
+  /** Opens a file inside the data root for reading, with the path it was checked as. */
+  private async openForReading(path: string) {
     const p = this.guard.lexical(path);
     // No gate needed: what was opened is checked itself, wherever the path led.
-    let fh;
     try {
-      fh = await this.guard.openInside(p, "r");
+      return { p, fh: await this.guard.openInside(p, "r") };
     } catch (err) {
       // Only a failed open pays for the walk that tells "missing" from "leads outside".
       if (!(err instanceof FileError)) await this.guard.real(p);
       throw toFileError(err, p);
     }
+  }
+
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const { p, fh } = await this.openForReading(path);
     try {
       const buf = await fh.readFile();
       return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
@@ -66,14 +70,7 @@ export class NodeFiles implements Files {
   }
 
   async sha256(path: string): Promise<string> {
-    const p = this.guard.lexical(path);
-    let fh;
-    try {
-      fh = await this.guard.openInside(p, "r");
-    } catch (err) {
-      if (!(err instanceof FileError)) await this.guard.real(p);
-      throw toFileError(err, p);
-    }
+    const { p, fh } = await this.openForReading(path);
     try {
       // In pieces: a package of hundreds of megabytes is never held whole.
       const hash = createHash("sha256");
@@ -89,14 +86,7 @@ export class NodeFiles implements Files {
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
     if (!Number.isSafeInteger(offset) || offset < 0) throw new TypeError("offset must be a whole number from 0");
     if (!Number.isSafeInteger(length) || length < 0 || length > MAX_RANGE_BYTES) throw new TypeError(`length must be a whole number from 0 to ${MAX_RANGE_BYTES}`);
-    const p = this.guard.lexical(path);
-    let fh;
-    try {
-      fh = await this.guard.openInside(p, "r");
-    } catch (err) {
-      if (!(err instanceof FileError)) await this.guard.real(p);
-      throw toFileError(err, p);
-    }
+    const { p, fh } = await this.openForReading(path);
     try {
       const size = (await fh.stat()).size;
       const want = Math.max(0, Math.min(length, size - offset));

@@ -17,7 +17,6 @@ import {
 } from "./ai_schema";
 import { searchChats, type ChatSearchHit } from "./chat_search";
 import { createSearchIndex, FILL_AFTER_NEW_ROWS, fillSearchIndex, SEARCH_BUILD_TABLE } from "./search_index";
-import { CompanionStore } from "./companion_store";
 
 export type ConversationRow = {
   id: string;
@@ -258,20 +257,19 @@ const messageId = (instant: number) => "msg_" + instant.toString(36) + "_" + (in
 
 /**
  * Message ids for rows made at these instants, each named after its own time as every message
- * id is, moved on by a millisecond where that id is taken: by an earlier row of the same list
- * (a file that records times to the minute) or by a row already stored (the same conversation
- * imported twice).
+ * id is, moved on to the next free millisecond where that id is taken: by an earlier row of the
+ * list (a file that records times to the minute gives hundreds the same one) or by a row already
+ * stored (the same conversation imported twice). Each id comes after the one before it.
  */
 async function freeMessageIds(db: SqliteDb, instants: readonly number[]): Promise<string[]> {
   const stored = new Set<string>();
   for (let round = 0; round < 8; round++) {
-    const taken = new Set(stored);
+    let previous = -1;
     const ids = instants.map((t) => {
-      let at = Math.trunc(t);
-      while (taken.has(messageId(at))) at++;
-      const id = messageId(at);
-      taken.add(id);
-      return id;
+      let at = Math.max(Math.trunc(t), previous + 1);
+      while (stored.has(messageId(at))) at++;
+      previous = at;
+      return messageId(at);
     });
     const clashes = await db.all("SELECT id FROM messages WHERE id IN (SELECT value FROM json_each(?))", [JSON.stringify(ids)]);
     if (clashes.length === 0) return ids;
@@ -306,17 +304,15 @@ export class AiDb {
   private rowsSinceFill = 0;
   /** The clock's own last reading: only the clock going back against it is a clock set back. */
   private lastClock = 0;
-  private companionStore: CompanionStore | null = null;
 
   constructor(
     private readonly ports: AiDbPorts,
     private readonly options: AiDbOptions = {},
   ) {}
 
-  /** The pet's memories, companion switches and offered journal entries, on the same connection. */
-  get companion(): CompanionStore {
-    this.companionStore ??= new CompanionStore({ db: () => this.db(), clock: this.ports.clock });
-    return this.companionStore;
+  /** The clock the rows are timed by; the stores that share this connection use it too. */
+  get clock(): Clock {
+    return this.ports.clock;
   }
 
   /** The open database, opened (and created or upgraded) on first use. */
@@ -338,6 +334,19 @@ export class AiDb {
     // Not awaited: the page that opened the store goes on while the index fills.
     if (this.options.fillSearchIndex) startFill(db);
     return db;
+  }
+
+  /**
+   * Indexes every stored row now and resolves when that is done: a copy of the database taken
+   * afterwards is not changed by the fill at the next open, so an unchanged day backs up as unchanged.
+   */
+  async settleSearchIndex(): Promise<void> {
+    const db = await this.db();
+    if (this.options.fillSearchIndex) {
+      this.rowsSinceFill = 0;
+      startFill(db);
+    }
+    await fills.get(db)?.running;
   }
 
   /** Resolves once the background fill of the search index has ended (at once when none runs). */

@@ -136,7 +136,7 @@ function envelope(json: unknown): CharacterCard {
     return { spec, data: json.data };
   }
   if (spec === "chara_card_v3") {
-    // Some V3 writers leave the version out; the spec name already says what the card is.
+    // Some V3 writers leave the version out; its `spec` field already says what the card is.
     if (json.spec_version !== undefined && !(version >= 3 && version < 4)) return fail(`不支持的角色卡版本：${String(json.spec_version).slice(0, 20)}`);
     if (!isObject(json.data)) return fail("这不是角色卡（缺少 data）");
     return { spec, data: json.data };

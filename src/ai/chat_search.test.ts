@@ -1,9 +1,10 @@
 import Database from "better-sqlite3";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform, type NodePlatform } from "../../device/server/node_platform";
+import { writeOlderAiDb } from "../../testing/older_ai_db";
 import type { Sqlite, SqliteDb, SqlStatement } from "../platform/ports";
 import { AiDb, type AiDbPorts } from "./ai_db";
 import { AI_DB_VERSION } from "./ai_schema";
@@ -150,26 +151,14 @@ it("quotes a query as one FTS5 string", () => {
 
 /** A version-2 store, as the app wrote it before it could search, holding `count` messages. */
 function writeVersion2(count: number): void {
-  mkdirSync(join(root, "documents", "purlo"), { recursive: true });
-  const raw = new Database(dbFile());
-  raw.pragma("journal_mode = WAL");
-  raw.exec(`
-    CREATE TABLE conversations (id TEXT PRIMARY KEY, petId TEXT NOT NULL, title TEXT NOT NULL, titleSource TEXT NOT NULL DEFAULT 'local', createdAt INTEGER NOT NULL, updatedAt INTEGER NOT NULL, lastMessageAt INTEGER NOT NULL);
-    CREATE INDEX idx_conv_pet ON conversations(petId, lastMessageAt DESC);
-    CREATE TABLE messages (id TEXT PRIMARY KEY, conversationId TEXT NOT NULL, role TEXT NOT NULL, content TEXT NOT NULL, timestamp INTEGER NOT NULL, generationStatus TEXT NOT NULL DEFAULT 'done', errorCode TEXT, emotion TEXT, action TEXT);
-    CREATE INDEX idx_msg_conv ON messages(conversationId, timestamp);
-    CREATE TABLE personas (petId TEXT PRIMARY KEY, personaVersion INTEGER NOT NULL DEFAULT 1, name TEXT NOT NULL DEFAULT '', nickname TEXT NOT NULL DEFAULT '', species TEXT NOT NULL DEFAULT '', birthday TEXT NOT NULL DEFAULT '', gender TEXT NOT NULL DEFAULT '', personality TEXT NOT NULL DEFAULT '', relationship TEXT NOT NULL DEFAULT '', speakingStyle TEXT NOT NULL DEFAULT '', catchphrases TEXT NOT NULL DEFAULT '', likes TEXT NOT NULL DEFAULT '', dislikes TEXT NOT NULL DEFAULT '', backgroundStory TEXT NOT NULL DEFAULT '', avatar TEXT NOT NULL DEFAULT '', customSystemPrompt TEXT NOT NULL DEFAULT '', updatedAt INTEGER NOT NULL);
-    CREATE TABLE dialogue_lines (id TEXT PRIMARY KEY, petId TEXT NOT NULL, category TEXT NOT NULL, content TEXT NOT NULL, updatedAt INTEGER NOT NULL);
-    CREATE TABLE persona_library (id TEXT PRIMARY KEY, name TEXT NOT NULL DEFAULT '', species TEXT NOT NULL DEFAULT '', fieldsJson TEXT NOT NULL, createdAt INTEGER NOT NULL);
-    CREATE TABLE pet_ai_settings (petId TEXT PRIMARY KEY, aiEnabled INTEGER NOT NULL DEFAULT 1, proactiveLevel TEXT NOT NULL DEFAULT 'normal', proactiveDeepNightQuiet INTEGER NOT NULL DEFAULT 1, updatedAt INTEGER NOT NULL);
-    INSERT INTO conversations VALUES ('conv_old', 'p1', '旧聊天', 'manual', 1, 2, 3);
-  `);
-  const insert = raw.prepare("INSERT INTO messages VALUES (?, 'conv_old', 'user', ?, ?, 'done', NULL, NULL, NULL)");
-  raw.transaction(() => {
-    for (let i = 0; i < count; i++) insert.run(`msg_old_${i}`, i === count - 1 ? "最后一句是秘密暗号" : `第${i}句普通的话`, i);
-  })();
-  raw.pragma("user_version = 2");
-  raw.close();
+  const messages = Array.from({ length: count }, (_, i) => ({
+    id: `msg_old_${i}`,
+    conversationId: "conv_old",
+    role: "user",
+    content: i === count - 1 ? "最后一句是秘密暗号" : `第${i}句普通的话`,
+    timestamp: i,
+  }));
+  writeOlderAiDb(dbFile(), [{ id: "conv_old", petId: "p1", title: "旧聊天", lastMessageAt: count }], messages);
 }
 
 /** The platform's SQLite with the index fill held back until `release` is called. */

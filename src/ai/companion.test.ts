@@ -13,6 +13,7 @@ import { CompanionTurn } from "./companion_turn";
 import type { DaySnapshot } from "./day_block";
 import { runMemoryPass } from "./memory_pass";
 import { MAX_FACTS_PER_PET } from "./memory_prompt";
+import { companionOf } from "./companion_store";
 
 const KEY = "sk-companion";
 const LIMITS = { headTimeoutMs: 1000, pieceTimeoutMs: 1000, testTimeoutMs: 1000 };
@@ -53,7 +54,7 @@ const noDay: DaySnapshot = { now: 0, tasks: [], reminders: [], countdownEndAt: 0
 
 async function chat(text: string, day: DaySnapshot | null = null) {
   const conversationId = await db.latestConversationId(petId);
-  const companion = new CompanionTurn(db.companion, petId, day ? () => day : null);
+  const companion = new CompanionTurn(companionOf(db), petId, day ? () => day : null);
   await companion.begin(text);
   const result = await runChatTurn({
     db,
@@ -91,9 +92,9 @@ describe("the companion's tables", () => {
       const old = new AiDb(node);
       expect(await (await old.db()).getUserVersion()).toBe(AI_DB_VERSION);
       expect(await old.latestConversationId("p1")).toBe("conv_old");
-      await old.companion.addFact("p1", "喜欢喝乌龙茶");
-      expect((await old.companion.factsOf("p1")).map((f) => f.content)).toEqual(["喜欢喝乌龙茶"]);
-      expect(await old.companion.companionSettings("p1")).toEqual({ rememberChats: true, knowsDay: false });
+      await companionOf(old).addFact("p1", "喜欢喝乌龙茶");
+      expect((await companionOf(old).factsOf("p1")).map((f) => f.content)).toEqual(["喜欢喝乌龙茶"]);
+      expect(await companionOf(old).companionSettings("p1")).toEqual({ rememberChats: true, knowsDay: false });
       node.sqlite.closeAll();
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -101,7 +102,7 @@ describe("the companion's tables", () => {
   });
 
   it("keeps a fact once, pinned facts first, and forgets the oldest unpinned one beyond the bound", async () => {
-    const store = db.companion;
+    const store = companionOf(db);
     const pinned = await store.addFact(petId, "最早的事");
     await store.setFactPinned(pinned, true);
     for (let i = 1; i < MAX_FACTS_PER_PET; i++) await store.addFact(petId, `第 ${i} 件事`);
@@ -130,7 +131,7 @@ describe("the memory pass", () => {
     expect(await pass(conv)).toBe("applied");
     expect(server.memoryRequests.length).toBe(before + 1);
     expect(lastMemorySent().messages[1]!.content).toContain("主人：我六月要考试\n团子：加油呀");
-    const [learned] = await db.companion.factsOf(petId);
+    const [learned] = await companionOf(db).factsOf(petId);
     expect(learned!.content).toBe("主人在准备六月的考试");
 
     expect(await pass(conv)).toBe("nothing");
@@ -142,18 +143,18 @@ describe("the memory pass", () => {
     const asked = lastMemorySent().messages[1]!.content;
     expect(asked).toContain(`${learned!.id}：主人在准备六月的考试`);
     expect(asked.split("新对话：\n")[1]).toBe("主人：考试改到七月了，我还喜欢喝乌龙茶");
-    expect((await db.companion.factsOf(petId)).map((f) => f.content).sort()).toEqual(["主人在准备七月的考试", "喜欢喝乌龙茶"]);
+    expect((await companionOf(db).factsOf(petId)).map((f) => f.content).sort()).toEqual(["主人在准备七月的考试", "喜欢喝乌龙茶"]);
   });
 
   it("changes nothing for a bad answer or a failure, and asks again next time", async () => {
     const conv = await db.latestConversationId(petId);
-    await db.companion.addFact(petId, "喜欢猫");
+    await companionOf(db).addFact(petId, "喜欢猫");
     await db.addMessage("我今天搬家了", conv, "user");
     memoryReply({ add: ["搬家了"], remove: ["mem_unknown"] });
     expect(await pass(conv)).toBe("ignored");
     server.enqueueMemory({ status: 500, pieces: ["boom"] });
     await expect(pass(conv)).rejects.toThrow(/HTTP 500/);
-    expect((await db.companion.factsOf(petId)).map((f) => f.content)).toEqual(["喜欢猫"]);
+    expect((await companionOf(db).factsOf(petId)).map((f) => f.content)).toEqual(["喜欢猫"]);
     memoryReply({ add: ["主人今天搬家了"] });
     expect(await pass(conv)).toBe("applied");
     expect(lastMemorySent().messages[1]!.content).toContain("主人：我今天搬家了");
@@ -170,16 +171,16 @@ describe("the memory pass", () => {
     busy = true;
     gate.release();
     expect(await running).toBe("ignored");
-    expect(await db.companion.factsOf(petId)).toEqual([]);
+    expect(await companionOf(db).factsOf(petId)).toEqual([]);
     memoryReply({ add: ["主人养了一只猫"] });
     expect(await pass(conv)).toBe("applied");
-    expect((await db.companion.factsOf(petId)).map((f) => f.content)).toEqual(["主人养了一只猫"]);
+    expect((await companionOf(db).factsOf(petId)).map((f) => f.content)).toEqual(["主人养了一只猫"]);
   });
 
   it("sends nothing while the pet does not remember chats", async () => {
     const conv = await db.latestConversationId(petId);
     await db.addMessage("我喜欢下雨天", conv, "user");
-    await db.companion.saveCompanionSettings(petId, { rememberChats: false });
+    await companionOf(db).saveCompanionSettings(petId, { rememberChats: false });
     const before = server.memoryRequests.length;
     expect(await pass(conv)).toBe("off");
     expect(server.memoryRequests.length).toBe(before);
@@ -188,15 +189,15 @@ describe("the memory pass", () => {
 
 describe("a chat turn with the companion", () => {
   it("keeps a 记住 at once and sends the facts in the next prompts; switched off, neither", async () => {
-    await db.companion.addFact(petId, "喜欢喝乌龙茶");
+    await companionOf(db).addFact(petId, "喜欢喝乌龙茶");
     const first = await chat("记住：我下周三要面试");
-    expect((await db.companion.factsOf(petId)).map((f) => f.content)).toEqual(["主人下周三要面试", "喜欢喝乌龙茶"]);
+    expect((await companionOf(db).factsOf(petId)).map((f) => f.content)).toEqual(["主人下周三要面试", "喜欢喝乌龙茶"]);
     expect(first.system).toContain("\n- 主人下周三要面试\n- 喜欢喝乌龙茶");
 
-    await db.companion.saveCompanionSettings(petId, { rememberChats: false });
+    await companionOf(db).saveCompanionSettings(petId, { rememberChats: false });
     const off = await chat("记住：我怕冷");
     expect(off.system).not.toContain("喜欢喝乌龙茶");
-    expect((await db.companion.factsOf(petId)).map((f) => f.content)).not.toContain("主人怕冷");
+    expect((await companionOf(db).factsOf(petId)).map((f) => f.content)).not.toContain("主人怕冷");
   });
 
   it("tells the day and stores offered entries only while the pet may know the day", async () => {
@@ -207,19 +208,19 @@ describe("a chat turn with the companion", () => {
     const without = await chat("五点提醒我喝水", day);
     expect(without.system).not.toContain("背单词");
     expect(without.system).not.toContain("intents");
-    expect(await db.companion.intentsOf([without.result.status === "done" ? without.result.replyId : ""])).toEqual([]);
+    expect(await companionOf(db).intentsOf([without.result.status === "done" ? without.result.replyId : ""])).toEqual([]);
 
-    await db.companion.saveCompanionSettings(petId, { knowsDay: true });
+    await companionOf(db).saveCompanionSettings(petId, { knowsDay: true });
     server.enqueueChat(jsonReplyScript(offer));
     const knowing = await chat("五点提醒我喝水", day);
     expect(knowing.system).toContain("- 今天的待办：背单词 1/3");
     expect(knowing.system).toContain('"intents"');
     expect(knowing.result).toMatchObject({ status: "done", text: "好的" });
     const replyId = knowing.result.status === "done" ? knowing.result.replyId : "";
-    const offered = await db.companion.intentsOf([replyId]);
+    const offered = await companionOf(db).intentsOf([replyId]);
     expect(offered.map((r) => [r.intent, r.status])).toEqual([[{ kind: "reminder", hour: 17, minute: 0, text: "喝水", daily: true }, "offered"]]);
     // One decision per entry: the second one finds it taken.
-    expect(await db.companion.moveIntent(offered[0]!.id, "offered", "dismissed")).toBe(true);
-    expect(await db.companion.moveIntent(offered[0]!.id, "offered", "done")).toBe(false);
+    expect(await companionOf(db).moveIntent(offered[0]!.id, "offered", "dismissed")).toBe(true);
+    expect(await companionOf(db).moveIntent(offered[0]!.id, "offered", "done")).toBe(false);
   });
 });

@@ -2,6 +2,7 @@
 // conversation has been read for memories, and the journal entries replies offered with what the
 // user made of them. Like the rest of the AI store it is a thin layer over the shared connection.
 import type { Clock, SqlRow, SqliteDb } from "../platform/ports";
+import type { AiDb } from "./ai_db";
 import { readIntent, intentJson, type JournalIntent } from "./journal_intents";
 import { MAX_FACTS_PER_PET, type MemoryChanges, type MemoryFact } from "./memory_prompt";
 
@@ -257,4 +258,19 @@ export class CompanionStore {
     const r = await db.run("UPDATE journal_intents SET status = ?, updatedAt = ? WHERE id = ? AND status = ?", [to, this.now(), id, from]);
     return r.changes === 1;
   }
+}
+
+// One store per AI store object, so ids made in the same millisecond by one runtime stay apart.
+// Kept out of AiDb itself: the desktop pet opens the AI store at start, while the companion's code
+// belongs to its chat, which loads only when the chat opens.
+const stores = new WeakMap<AiDb, CompanionStore>();
+
+/** The companion's rows of this AI store, on its connection. */
+export function companionOf(db: AiDb): CompanionStore {
+  let store = stores.get(db);
+  if (!store) {
+    store = new CompanionStore({ db: () => db.db(), clock: db.clock });
+    stores.set(db, store);
+  }
+  return store;
 }

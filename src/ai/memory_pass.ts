@@ -5,6 +5,7 @@ import type { Http } from "../platform/ports";
 import type { AiDb } from "./ai_db";
 import { AIOpenAIClient, DEFAULT_AI_LIMITS, type AIClientLimits } from "./ai_provider";
 import { buildMemoryRequest, parseMemoryReply } from "./memory_prompt";
+import { companionOf } from "./companion_store";
 
 /** At most this many of the new messages go into one request; older ones were the quiet talk before. */
 const MAX_NEW_MESSAGES = 40;
@@ -33,7 +34,7 @@ export type MemoryPassResult = "off" | "nothing" | "applied" | "ignored";
 
 export async function runMemoryPass(input: MemoryPassInput): Promise<MemoryPassResult> {
   const { db, petId, conversationId } = input;
-  const store = db.companion;
+  const store = companionOf(db);
   if (!(await store.companionSettings(petId)).rememberChats) return "off";
   const readThrough = await store.readThrough(conversationId);
   const rows = await store.messagesAfter(conversationId, readThrough, READ_MESSAGES);

@@ -24,6 +24,7 @@ import { Circle } from "./ball_menu";
 import { MenuIcon } from "./menu_icons";
 import { BubbleMessages } from "./bubble_messages";
 import { CARD_STYLE, CloseIcon, CREAM, INK, MUTED, PetFrame } from "./pet_actor";
+import { companionOf } from "../ai/companion_store";
 
 export const SHOWN_MESSAGES = 5;
 
@@ -137,18 +138,20 @@ export class ChatBubbleModel {
   }
 
   /**
-   * ✗ drops the entry. ✓ cannot reach the app's journal from here: the entry is marked confirmed
-   * and the app is brought forward on its journal, where it adds the entry through its own state.
+   * ✗ drops the entry. ✓ cannot reach the app's journal from here: the entry is marked confirmed,
+   * and true tells the bubble to bring the app forward on its journal, where the app adds the
+   * entry through its own state.
    */
-  async decideIntent(row: IntentRow, accept: boolean): Promise<void> {
-    const store = this.deps.aiDb.companion;
+  async decideIntent(row: IntentRow, accept: boolean): Promise<boolean> {
+    let confirmed = false;
     try {
-      const moved = await store.moveIntent(row.id, "offered", accept ? "accepted" : "dismissed");
-      if (moved && accept) this.deps.control.send("menuAction", { action: "openTab", tab: "journal" });
+      const moved = await companionOf(this.deps.aiDb).moveIntent(row.id, "offered", accept ? "accepted" : "dismissed");
+      confirmed = moved && accept;
     } catch (e) {
       this.errorText = friendlyBubbleError(failureText(e));
     }
     await this.reload().catch(() => undefined);
+    return confirmed;
   }
 
   subscribe = (fn: () => void) => {
@@ -191,7 +194,7 @@ export class ChatBubbleModel {
     const rows = await this.deps.aiDb.recentMessages(this.conversationId, SHOWN_MESSAGES);
     const s = this.streaming;
     this.messages = s ? rows.map((r) => (r.id === s.id ? { ...r, content: streamingVisibleText(s.raw) } : r)) : rows;
-    const offered = await this.deps.aiDb.companion.intentsOf(rows.filter((r) => r.role === "assistant").map((r) => r.id)).catch(() => []);
+    const offered = await companionOf(this.deps.aiDb).intentsOf(rows.filter((r) => r.role === "assistant").map((r) => r.id)).catch(() => []);
     this.intents = offered.filter((r) => r.status !== "dismissed");
     this.changed();
   }
@@ -260,7 +263,7 @@ export class ChatBubbleModel {
           if (!this.conversationId) this.conversationId = await this.deps.aiDb.latestConversationId(this.petId);
         },
       );
-      const companion = new CompanionTurn(this.deps.aiDb.companion, this.petId, () => readDayFromStateFile(this.deps.files, this.state, this.deps.clock.now()));
+      const companion = new CompanionTurn(companionOf(this.deps.aiDb), this.petId, () => readDayFromStateFile(this.deps.files, this.state, this.deps.clock.now()));
       await companion.begin(t);
       const result = await runChatTurn({
         promptBlocks: companion.promptBlocks,
@@ -394,7 +397,12 @@ export function PetChatBubble({ deps, petId, petName, manifest, stateMap, onClos
   };
 
   const enabled = model.hasProviders && !model.sending;
-  const [onDecide] = useState(() => (row: IntentRow, accept: boolean) => model.decideIntent(row, accept));
+  // Like "完整聊天页": the chat closes and the app comes forward, here on its journal.
+  const latestMenu = useRef(menu);
+  latestMenu.current = menu;
+  const [onDecide] = useState(() => async (row: IntentRow, accept: boolean) => {
+    if (await model.decideIntent(row, accept)) latestMenu.current("journal");
+  });
   return (
     <div
       data-testid="chat-bubble"

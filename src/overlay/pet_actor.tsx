@@ -76,10 +76,6 @@ export function PetBubble({ text, onTap }: { text: string; onTap?: () => void })
       data-testid="pet-bubble"
       onClick={onTap}
       style={{
-        display: "-webkit-box",
-        WebkitBoxOrient: "vertical",
-        WebkitLineClamp: lines,
-        overflow: "hidden",
         maxWidth: 170,
         boxSizing: "border-box",
         padding: "6px 10px",
@@ -96,7 +92,8 @@ export function PetBubble({ text, onTap }: { text: string; onTap?: () => void })
         visibility: faceReady ? undefined : "hidden",
       }}
     >
-      {text}
+      {/* Clamped inside the padding, so no part of a cut line shows below the ellipsis. */}
+      <div style={{ display: "-webkit-box", WebkitBoxOrient: "vertical", WebkitLineClamp: lines, overflow: "hidden" }}>{text}</div>
     </div>
   );
 }

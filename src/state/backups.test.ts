@@ -235,6 +235,8 @@ describe("backup and restore", () => {
       const before = snapshot(k);
       const bad = edit(bytes, (f) => (f["skins/imp_1/sheet.png"] = PNG.map((b) => b ^ 1)));
       await expect(state.restoreBackup(state.openBackupBytes(bad))).rejects.toThrow(BACKUP_TEXTS.damaged("skins/imp_1/sheet.png"));
+      // Nothing changed, so the copy of today's data made first is gone again.
+      expect(backupFiles(k)).toEqual([]);
       k.restart();
       const again = await loaded(k);
       expect(again.pets.map((p) => p.name)).toEqual(["猪猪"]);

@@ -129,13 +129,20 @@ export const backupOps: BackupOps & ThisType<AppState> = {
 
   restoreBackup(opened) {
     return serial(this, async () => {
+      let safety: StoredBackup | null;
       try {
-        await writeBackup(this, { kind: "safety" });
+        safety = await writeBackup(this, { kind: "safety" });
       } catch (e) {
         throw new BackupError(`没能先把现在的数据存成备份，恢复已取消：${e instanceof Error ? e.message : String(e)}`);
       }
       const files = this.platform.files;
-      await stageRestore(this.platform, opened, this.requireDir(), await files.supportDir());
+      try {
+        await stageRestore(this.platform, opened, this.requireDir(), await files.supportDir());
+      } catch (e) {
+        // Today's data stayed as it was, so its copy would only crowd the list.
+        if (safety) await this.deleteBackup(safety.name).catch(() => undefined);
+        throw e;
+      }
       // Decided: nothing of this run may write the state file over the backup's any more.
       this.savesHeld = true;
     });

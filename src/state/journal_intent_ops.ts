@@ -4,6 +4,7 @@ import type { IntentRow } from "../ai/companion_store";
 import { intentDoneText, type JournalIntent } from "../ai/journal_intents";
 import type { AppState } from "./app_state";
 import { PetReminder } from "./pet_reminder";
+import { companionOf } from "../ai/companion_store";
 
 export async function applyJournalIntent(s: AppState, intent: JournalIntent): Promise<void> {
   switch (intent.kind) {
@@ -11,6 +12,8 @@ export async function applyJournalIntent(s: AppState, intent: JournalIntent): Pr
       await s.addCustomTask(intent.name, intent.target, intent.reward, null);
       return;
     case "reminder":
+      // The add dialog's rule: a reminder without text is not added.
+      if (intent.text.trim() === "") return;
       await s.addReminder(new PetReminder(s.newReminderId(), intent.text.trim(), intent.hour, intent.minute, intent.daily, true));
       return;
     case "countdown":
@@ -28,7 +31,7 @@ export async function applyJournalIntent(s: AppState, intent: JournalIntent): Pr
  * fails it is offered again. Returns what to tell the user, or null when it was already decided.
  */
 export async function confirmIntent(s: AppState, row: IntentRow, from: "offered" | "accepted" = "offered"): Promise<string | null> {
-  const store = s.aiDb.companion;
+  const store = companionOf(s.aiDb);
   if (!(await store.moveIntent(row.id, from, "done"))) return null;
   try {
     await applyJournalIntent(s, row.intent);
@@ -49,7 +52,7 @@ let acceptedRun: Promise<string[]> = Promise.resolve([]);
 export function applyAcceptedIntents(s: AppState): Promise<string[]> {
   acceptedRun = acceptedRun.then(async () => {
     const done: string[] = [];
-    for (const row of await s.aiDb.companion.acceptedIntents()) {
+    for (const row of await companionOf(s.aiDb).acceptedIntents()) {
       try {
         const text = await confirmIntent(s, row, "accepted");
         if (text) done.push(text);

@@ -112,7 +112,8 @@ function ChatHistoryPage({ petId }: { petId: string }) {
   const pet = usePagePet(petId);
   const [rows, load] = useConversations(petId);
   const [query, setQuery] = useState("");
-  const [busy, setBusy] = useState(false);
+  // What the page is waiting for, shown as a bar under the title.
+  const [busy, setBusy] = useState<string | null>(null);
   // Bumped after every change, so the search answers again with what the store now holds.
   const [changes, setChanges] = useState(0);
   const reload = useCallback(() => {
@@ -148,7 +149,7 @@ function ChatHistoryPage({ petId }: { petId: string }) {
       case "rename":
         return renameByHand(conv);
       case "aiRename":
-        return renameByAi(conv, name, setBusy);
+        return renameByAi(conv, name, (on) => setBusy(on ? "正在生成标题" : null));
       case "export":
         return exportWithChoice(conv, name);
       case "delete":
@@ -177,8 +178,8 @@ function ChatHistoryPage({ petId }: { petId: string }) {
     body = search.hits.map((hit) => <SearchResultCard key={hit.conversationId} hit={hit} query={search.query} onOpen={() => void openHit(hit)} />);
   }
   return (
-    <PageScaffold title={`${name} 的聊天`} testId="chat-history-page" actions={<PageMenu onImport={() => run(importChatFile(petId))} />}>
-      {busy ? <LinearProgress aria-label="正在生成标题" sx={{ position: "sticky", top: 0, zIndex: 1 }} /> : null}
+    <PageScaffold title={`${name} 的聊天`} testId="chat-history-page" actions={<PageMenu onImport={() => run(importChatFile(petId, (on) => setBusy(on ? "正在导入聊天记录" : null)))} />}>
+      {busy ? <LinearProgress aria-label={busy} sx={{ position: "sticky", top: 0, zIndex: 1 }} /> : null}
       <Box sx={{ maxWidth: 560, width: "100%", mx: "auto", px: 2, pt: 1.5, pb: 12, display: "flex", flexDirection: "column", gap: 1, flex: 1 }}>
         <TextField
           fullWidth

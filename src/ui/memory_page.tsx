@@ -18,6 +18,7 @@ import { DetailRow } from "./pet_detail/detail_rows";
 import { JSection } from "./widgets/j_section";
 import { JToggle } from "./widgets/j_toggle";
 import { PageScaffold } from "./widgets/page_scaffold";
+import { companionOf } from "../ai/companion_store";
 
 export function openMemoryPage(petId: string): Promise<unknown> {
   return pushPage(<MemoryPage petId={petId} />);
@@ -27,7 +28,7 @@ function MemoryPage({ petId }: { petId: string }) {
   const c = JTheme.colors;
   const petName = petNameOf(petId);
   const { data, change } = useMemory(petId);
-  const store = appState.aiDb.companion;
+  const store = companionOf(appState.aiDb);
 
   const onPin = useCallback((f: MemoryFact) => void change(() => store.setFactPinned(f.id, !f.pinned)), [change, store]);
   const onDelete = useCallback((f: MemoryFact) => void change(() => store.deleteFact(f.id)), [change, store]);

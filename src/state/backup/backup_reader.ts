@@ -82,7 +82,7 @@ export function openBackup(bytes: Uint8Array): OpenedBackup {
 }
 
 /** How much unpacked data may be on its way to the disk at once: writes overlap their flushes. */
-const WRITE_WINDOW_BYTES = 8 * 1024 * 1024;
+const WRITE_WINDOW_BYTES = 4 * 1024 * 1024;
 
 /**
  * Unpacks every entry below `root`, one at a time, each checked before it is written. `adapt` may

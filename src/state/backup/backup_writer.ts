@@ -89,7 +89,9 @@ async function plan(s: AppState, work: string): Promise<{ entries: Planned[]; su
   const stateHash = await sha256Hex(stateBytes);
   entries.push({ path: STATE_ENTRY, size: stateBytes.length, bytes: stateBytes, mark: stateHash, sha256: stateHash });
 
-  // A copy of one moment, while the overlays may be writing to the database.
+  // A copy of one moment, while the overlays may be writing to the database; the search index is
+  // brought up to date first, or its fill at the next start would make the same data look new.
+  await s.aiDb.settleSearchIndex();
   const db = await s.aiDb.db();
   const copy = joinPath(work, "ai.db");
   await db.backupTo(copy);
@@ -140,12 +142,32 @@ async function fingerprintOf(entries: readonly Planned[]): Promise<string> {
   return sha256Hex(utf8.encode(entries.map((e) => `${e.path}\0${e.mark}`).join("\n")));
 }
 
-/** Adds one file to the archive in one go; the zip's chunks collect in `out`. */
-function addEntry(zip: Zip, path: string, bytes: Uint8Array, mtime: number): void {
+/** Packing goes in slices this large, each a short task, so the screen keeps drawing meanwhile. */
+const PACK_SLICE_BYTES = 1024 * 1024;
+
+/** Lets the runtime draw and answer between two slices; far quicker than a timer. */
+function breather(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Adds one file to the archive; the zip's chunks collect in the archive's writer. */
+async function addEntry(zip: Zip, path: string, bytes: Uint8Array, mtime: number): Promise<void> {
   const file: ZipInputFile & { push(chunk: Uint8Array, final: boolean): void } = storedAsIs(path) ? new ZipPassThrough(path) : new ZipDeflate(path, { level: DEFLATE_LEVEL });
   file.mtime = mtime;
   zip.add(file);
-  file.push(bytes, true);
+  for (let at = 0; ; at += PACK_SLICE_BYTES) {
+    const end = Math.min(bytes.length, at + PACK_SLICE_BYTES);
+    file.push(bytes.subarray(at, end), end === bytes.length);
+    if (end === bytes.length) return;
+    await breather();
+  }
 }
 
 /**
@@ -187,7 +209,7 @@ export async function writeBackup(s: AppState, options: BackupOptions): Promise<
       }
       // Hashed off the thread while the zip library packs the same bytes.
       const hash = e.sha256 ?? sha256Hex(bytes);
-      addEntry(zip, e.path, bytes, mtime);
+      await addEntry(zip, e.path, bytes, mtime);
       listed.push({ path: e.path, size: bytes.length, sha256: await hash });
       // Drop the reference before the next file is read: one file in memory at a time.
       e.bytes = undefined;
@@ -204,7 +226,7 @@ export async function writeBackup(s: AppState, options: BackupOptions): Promise<
       summary,
       entries: listed,
     };
-    addEntry(zip, MANIFEST_NAME, utf8.encode(manifestText(manifest)), mtime);
+    await addEntry(zip, MANIFEST_NAME, utf8.encode(manifestText(manifest)), mtime);
     zip.end();
     if (failure) throw failure;
     await out.flush();

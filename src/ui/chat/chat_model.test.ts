@@ -8,6 +8,7 @@ import { AIProviderProfile } from "../../ai/ai_provider_profile";
 import { jsonReplyScript, sseScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../../../testing/fake_openai_server";
 import type { ChatSpeechHook, ReplySpeech } from "../../voice/speaker";
 import { ChatPageModel, NO_PROVIDER_TEXT, type ChatPageDeps, type ChatPrefs } from "./chat_model";
+import { companionOf } from "../../ai/companion_store";
 
 const KEY = "sk-page";
 let root: string;
@@ -243,7 +244,7 @@ describe("the companion on the chat page", () => {
         day: () => ({ now: Date.now(), tasks: [], reminders: [], countdownEndAt: 0, offWork: { enabled: false, workDay: true, startMin: 540, endMin: 1080 } }),
         confirmIntent: async (row) => {
           confirmed.push(row.id);
-          return (await db.companion.moveIntent(row.id, "offered", "done")) ? "已添加提醒" : null;
+          return (await companionOf(db).moveIntent(row.id, "offered", "done")) ? "已添加提醒" : null;
         },
       },
       petId,
@@ -262,7 +263,7 @@ describe("the companion on the chat page", () => {
     const asked = (server.memoryRequests.at(-1)!.json as { messages: { content: string }[] }).messages[1]!.content;
     expect(asked).toContain("主人：我在准备六月的考试\n团子：收到：我在准备六月的考试");
     // Once its answer is in, the next close reads only what came after.
-    await expect.poll(() => db.companion.readThrough(model.conversationId)).toBeGreaterThan(0);
+    await expect.poll(() => companionOf(db).readThrough(model.conversationId)).toBeGreaterThan(0);
     await say(model, "好");
     model.pageClosed();
     await expect.poll(() => server.memoryRequests.length).toBe(before + 2);
@@ -270,7 +271,7 @@ describe("the companion on the chat page", () => {
   });
 
   it("shows offered entries under the reply; ✓ carries one out once, ✗ takes it away", async () => {
-    await db.companion.saveCompanionSettings("pc2", { knowsDay: true });
+    await companionOf(db).saveCompanionSettings("pc2", { knowsDay: true });
     const { model, confirmed } = companionChat("pc2");
     await model.open();
     const intents = [

@@ -16,6 +16,7 @@ import { runMemoryPass } from "../../ai/memory_pass";
 import { QuietWatch } from "../../ai/quiet_watch";
 import type { Http } from "../../platform/ports";
 import type { ChatSpeechHook, ReplySpeech } from "../../voice/speaker";
+import { companionOf } from "../../ai/companion_store";
 
 export const NO_PROVIDER_TEXT = "还没有配置 AI 服务，去设置 → AI 设置";
 
@@ -189,7 +190,7 @@ export class ChatPageModel {
   // Entries are read with the rows; one that cannot be read leaves the replies without chips.
   private async readIntents(rows: readonly MessageRow[]): Promise<ReadonlyMap<string, readonly IntentRow[]>> {
     const ids = rows.filter((r) => r.role === "assistant").map((r) => r.id);
-    const found = await this.deps.db.companion.intentsOf(ids).catch(() => []);
+    const found = await companionOf(this.deps.db).intentsOf(ids).catch(() => []);
     const next = new Map<string, IntentRow[]>();
     for (const row of found) {
       if (row.status !== "offered" && row.status !== "done") continue;
@@ -218,7 +219,7 @@ export class ChatPageModel {
   async decideIntent(row: IntentRow, accept: boolean): Promise<string | null> {
     let text: string | null = null;
     try {
-      if (!accept) await this.deps.db.companion.moveIntent(row.id, "offered", "dismissed");
+      if (!accept) await companionOf(this.deps.db).moveIntent(row.id, "offered", "dismissed");
       else if (this.deps.confirmIntent) text = await this.deps.confirmIntent(row);
     } finally {
       await this.reload().catch(() => undefined);
@@ -275,7 +276,7 @@ export class ChatPageModel {
           if (again) await this.deps.db.deleteMessage(again.id);
         },
       );
-      const companion = new CompanionTurn(this.deps.db.companion, this.petId, this.deps.day ?? null);
+      const companion = new CompanionTurn(companionOf(this.deps.db), this.petId, this.deps.day ?? null);
       const remembered = await companion.begin(text);
       if (remembered) this.deps.onRemembered?.(remembered);
       const result = await runChatTurn({

@@ -81,6 +81,16 @@ describe("a SillyTavern chat file", () => {
     expect(await store.messagesOf(conversation.id)).toEqual(messages);
   });
 
+  it("gives messages of the same minute ids of their own, in the file's order", async () => {
+    const count = 3000;
+    const lines = ['{"user_name":"我"}', ...Array.from({ length: count }, (_, i) => JSON.stringify({ is_user: i % 2 === 0, send_date: "May 1, 2024 8:00am", mes: `第${i}句` }))];
+    const id = await store.importConversation("p1", readChatFile(utf8(lines.join("\n")), NOW));
+    const back = await store.messagesOf(id);
+    expect(back.map((m) => m.content)).toEqual(Array.from({ length: count }, (_, i) => `第${i}句`));
+    expect(new Set(back.map((m) => m.id)).size).toBe(count);
+    expect(new Set(back.map((m) => m.timestamp))).toEqual(new Set([new Date(2024, 4, 1, 8, 0).getTime()]));
+  });
+
   it("stores nothing when a statement of the import fails", async () => {
     const draft: ConversationDraft = {
       title: "坏的",

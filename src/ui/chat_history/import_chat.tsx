@@ -49,7 +49,7 @@ function ChoosePet({ draft, petId, close }: { draft: ConversationDraft; petId: s
 }
 
 /** Resolves once the conversation is stored (or nothing was); every outcome is told in a notice. */
-export async function importChatFile(petId: string): Promise<void> {
+export async function importChatFile(petId: string, onBusy: (busy: boolean) => void): Promise<void> {
   const file = await filePicker().pickFile(CHAT_FILE_EXTENSIONS);
   if (!file) return;
   // The size is known before reading: a huge file is refused without being loaded.
@@ -67,11 +67,15 @@ export async function importChatFile(petId: string): Promise<void> {
   const target = await showAppDialog<string>((close) => <ChoosePet draft={draft} petId={petId} close={close} />, { label: "导入聊天记录" });
   const pet = appState.pets.find((p) => p.id === target);
   if (!pet) return;
+  // A long chat takes a few seconds to store.
+  onBusy(true);
   try {
     await appState.aiDb.importConversation(pet.id, draft);
   } catch (e) {
     toast("导入失败：" + messageOf(e), NOTICE_MS);
     return;
+  } finally {
+    onBusy(false);
   }
   toast(`已导入「${draft.title}」到 ${pet.name}，共 ${draft.messages.length} 条消息`, NOTICE_MS);
 }

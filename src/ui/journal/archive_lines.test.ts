@@ -20,6 +20,13 @@ describe("archive lines", () => {
     ],
     ["a reminder with two-digit times", { ...empty, reminders, archivedReminderIds: new Set(["r1"]) }, [[], ["喝水（每日 09:05）"], []], 1, "导出全部数据（含 1 条归档）"],
     [
+      "a reminder for once only",
+      { ...empty, reminders: [new PetReminder("r3", "出门", 7, 0, false)], archivedReminderIds: new Set(["r3"]) },
+      [[], ["出门（一次 07:00）"], []],
+      1,
+      "导出全部数据（含 1 条归档）",
+    ],
+    [
       "ids whose task or reminder is gone are not counted",
       { ...empty, customTasks: tasks, reminders, archivedTaskIds: new Set(["custom_gone", "custom_a"]), archivedReminderIds: new Set(["r9"]) },
       [["背单词（目标 3 次）"], [], []],

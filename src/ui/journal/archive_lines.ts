@@ -24,7 +24,7 @@ export function archiveLines(s: ArchiveInputs): ArchiveLines {
     ...builtinTasks.filter((t) => s.archivedTaskIds.has(t.id)).map((t) => ({ id: t.id, text: `${t.name}（内置每日）` })),
     ...s.customTasks.filter((t) => s.archivedTaskIds.has(t.id)).map((t) => ({ id: t.id, text: `${t.name}（目标 ${t.target} 次）` })),
   ];
-  const reminders = s.reminders.filter((r) => s.archivedReminderIds.has(r.id)).map((r) => `${r.text}（每日 ${pad2(r.hour)}:${pad2(r.minute)}）`);
+  const reminders = s.reminders.filter((r) => s.archivedReminderIds.has(r.id)).map((r) => `${r.text}（${r.daily ? "每日" : "一次"} ${pad2(r.hour)}:${pad2(r.minute)}）`);
   const memos = [...s.archivedMemos];
   return { tasks, reminders, memos, count: tasks.length + reminders.length + memos.length };
 }

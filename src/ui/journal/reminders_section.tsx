@@ -36,7 +36,8 @@ function ReminderRow({ reminder: r }: { reminder: PetReminder }) {
     <Box data-testid="reminder-row" data-reminder-id={r.id} sx={{ display: "flex", alignItems: "center", gap: 1, py: 0.5, borderBottom: `1px dashed ${c.line}` }}>
       <Box sx={{ flex: 1, minWidth: 0, fontSize: 14, overflowWrap: "anywhere", color: r.enabled ? c.ink : c.muted }}>{r.text}</Box>
       <Box sx={{ fontSize: 12, color: c.muted, fontVariantNumeric: "tabular-nums", whiteSpace: "nowrap" }}>
-        每日 {pad2(r.hour)}:{pad2(r.minute)}
+        {/* Reminders made here are all daily; one a chat added for once only must not claim to repeat. */}
+        {r.daily ? "每日" : "一次"} {pad2(r.hour)}:{pad2(r.minute)}
       </Box>
       <JToggle value={r.enabled} label={`${r.text} 开关`} onChanged={(v) => reportFailure(s.toggleReminder(r.id, v))} />
       <Tooltip title="归档">

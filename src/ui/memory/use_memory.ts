@@ -6,6 +6,7 @@ import type { MemoryFact } from "../../ai/memory_prompt";
 import { appState } from "../../state/app_state";
 import { toast } from "../messenger";
 import { messageOf } from "../widgets/report";
+import { companionOf } from "../../ai/companion_store";
 
 export interface MemoryData {
   facts: MemoryFact[];
@@ -19,7 +20,7 @@ export function useMemory(petId: string): { data: MemoryData | null; change: (wo
 
   const reload = useCallback(async () => {
     const mine = ++seq.current;
-    const store = appState.aiDb.companion;
+    const store = companionOf(appState.aiDb);
     const settings = await store.companionSettings(petId);
     const facts = await store.factsOf(petId);
     if (alive.current && mine === seq.current) setData({ facts, settings });

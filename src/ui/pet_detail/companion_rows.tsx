@@ -1,7 +1,7 @@
 // The pet page's companion rows: what the pet remembers (opening the 记忆 page) and whether it may
 // know the user's day. Read from the AI store when the page opens and whenever the user comes back.
 import { useCallback, useEffect, useRef, useState } from "react";
-import { DEFAULT_COMPANION_SETTINGS, type CompanionSettings } from "../../ai/companion_store";
+import { DEFAULT_COMPANION_SETTINGS, type CompanionSettings, companionOf } from "../../ai/companion_store";
 import { appState } from "../../state/app_state";
 import { openMemoryPage } from "../memory_page";
 import { toast } from "../messenger";
@@ -21,7 +21,7 @@ function useCompanionView(petId: string): [CompanionView, () => void, (next: Com
   const alive = useRef(true);
   const reload = useCallback(() => {
     const mine = ++seq.current;
-    const store = appState.aiDb.companion;
+    const store = companionOf(appState.aiDb);
     void (async () => {
       const settings = await store.companionSettings(petId);
       const facts = await store.factsOf(petId);
@@ -49,7 +49,7 @@ export function CompanionRows({ petId }: { petId: string }) {
 
   const switchDay = async (on: boolean) => {
     try {
-      const next = await appState.aiDb.companion.saveCompanionSettings(petId, { knowsDay: on });
+      const next = await companionOf(appState.aiDb).saveCompanionSettings(petId, { knowsDay: on });
       set({ ...view, settings: next });
     } catch (e) {
       toast(messageOf(e));
