@@ -5,6 +5,7 @@
 import { HttpProtocolError, SocketError, type Http, type HttpResponse } from "../platform/ports";
 import { HttpError, TimeoutError, failureText, withoutSecret } from "./ai_errors";
 import { SseDeltaReader } from "./sse_reader";
+import { within } from "../util/within";
 
 export interface ChatMessage {
   role: string;
@@ -51,24 +52,7 @@ export interface StreamChatOptions {
   stopSignal?: AbortSignal;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
 
-/** Settles like `p`, or rejects with `expired()` after `ms`. `p` is always observed, so its late failure is never unhandled. */
-function within<T>(p: Promise<T>, ms: number, expired: () => Error): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer: Timer = setTimeout(() => reject(expired()), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
 
 // Ends a request for good: the signal aborts the transfer, returning the iterator releases its
 // stream. Neither is awaited, since a dead peer must not keep us waiting.

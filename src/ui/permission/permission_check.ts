@@ -1,5 +1,6 @@
 // The three things the desktop pets need that the host can test, asked in a fixed order.
 import type { MainHost } from "../../host/main_channel";
+import { within } from "../../util/within";
 
 /** A check's answer; null when the host did not answer in time, so nothing is known. */
 export type PermissionFlag = boolean | null;
@@ -20,23 +21,6 @@ export const INITIAL_FLAGS: PermissionFlags = { overlay: false, notif: true, bat
 
 type Ask = Pick<MainHost, "askFlag">;
 
-/** Waits for `p` at most `ms`; the host's late answer is then dropped. */
-function bounded<T>(p: Promise<T>, ms: number): Promise<T> {
-  p.catch(() => undefined);
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new NoAnswer()), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}
 
 /**
  * A host that answers, but with no yes/no (null), gives the value the method's null stands for;
@@ -44,7 +28,7 @@ function bounded<T>(p: Promise<T>, ms: number): Promise<T> {
  */
 async function flag(host: Ask, method: "canDrawOverlay" | "checkNotif" | "checkBatteryOpt", nullMeans: boolean, waitMs: number): Promise<PermissionFlag> {
   try {
-    return await bounded(host.askFlag(method), waitMs);
+    return await within(host.askFlag(method), waitMs, () => new NoAnswer());
   } catch (e) {
     if (e instanceof TypeError) return nullMeans;
     if (e instanceof NoAnswer) return null;
