@@ -124,8 +124,9 @@ function installHostHandler(host: MainHost): void {
  * screen so the check never holds up the app's start.
  */
 function startupUpdateCheck(alive: () => boolean): void {
-  // The check and its dialog are a chunk of their own, fetched only then.
-  requestAnimationFrame(() => setTimeout(() => void import("./ui/update_dialog").then((m) => m.checkUpdateOnce(alive)).catch(() => undefined), 0));
+  // The check and its dialog are a chunk of their own, fetched once the page is idle after its start.
+  const check = () => void import("./ui/update_dialog").then((m) => m.checkUpdateOnce(alive)).catch(() => undefined);
+  requestAnimationFrame(() => (typeof requestIdleCallback === "function" ? requestIdleCallback(check, { timeout: 2000 }) : setTimeout(check, 0)));
 }
 
 /** The day's automatic backup, once the first frame is on screen; failures wait for tomorrow. */
