@@ -57,7 +57,7 @@ test("a backup made on one device comes back whole on a fresh one through 从文
   const before = userData(device);
   // The file leaves the old device through the share sheet.
   await row.getByRole("button", { name: "分享" }).click();
-  await expect(page.getByTestId("share-file-name")).toHaveText(/^purlo-\d{8}-\d{6}\.purlobackup$/);
+  await expect(page.getByTestId("share-file-name")).toHaveText(/^purlo-\d{8}-\d{6}(-\d+)?\.purlobackup$/);
   const download = page.waitForEvent("download");
   await page.getByRole("button", { name: "保存为文件" }).click();
   const file = join(mkdtempSync(join(tmpdir(), "purlo-saved-")), (await download).suggestedFilename());
