@@ -372,8 +372,14 @@ async function watchPaints(page: Page): Promise<void> {
 }
 
 /** How far each frame's time on the screen was from its own duration, over every pet. */
-async function frameErrors(page: Page): Promise<number[]> {
+/**
+ * How far each frame's time on the screen was from its own duration, over every pet; and where the
+ * page's updates come from: the display frames that showed any change, and the changes by action.
+ */
+async function frameErrors(page: Page): Promise<{ errors: number[]; frames: Set<number>; byAction: Map<string, number> }> {
   const errors: number[] = [];
+  const frames = new Set<number>();
+  const byAction = new Map<string, number>();
   for (const f of page.frames()) {
     if (!f.url().includes("overlay.html")) continue;
     const petId = await (await f.frameElement()).getAttribute("data-pet-id");
@@ -387,6 +393,10 @@ async function frameErrors(page: Page): Promise<number[]> {
     // Repaints of the same cell (a turn, a resize) are not frame changes.
     const list = paints.map((p, k) => ({ p, action: actions[k] ?? "" }));
     const changes = list.filter((c, k) => k === 0 || c.p[1] !== list[k - 1]!.p[1] || c.p[2] !== list[k - 1]!.p[2] || c.action !== list[k - 1]!.action);
+    for (const c of changes) {
+      frames.add(Math.round(c.p[0]!));
+      byAction.set(c.action, (byAction.get(c.action) ?? 0) + 1);
+    }
     for (let k = 1; k + 1 < changes.length; k++) {
       const a0 = changes[k - 1]!.action;
       const [t1, sx1, , sw] = changes[k]!.p;
@@ -401,7 +411,7 @@ async function frameErrors(page: Page): Promise<number[]> {
       errors.push(Math.abs(t2! - t1! - d));
     }
   }
-  return errors;
+  return { errors, frames, byAction };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
@@ -446,6 +456,8 @@ interface Figures {
   allDrawn: number[];
   added: number[];
   frameErr: number[];
+  /** Display frames that showed a change, per second, and the changes by action, per round. */
+  updates: string[];
   details: string[];
   boxes: Box[];
 }
@@ -454,7 +466,7 @@ async function measureRounds(page: Page, rootPid: number): Promise<Figures> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable", { timeDomain: "timeTicks" });
   const host = () => page.evaluate(() => window.__purloHost!.host.windows.map((w) => ({ x: Math.round(w.rect.x), y: Math.round(w.rect.y), w: Math.round(w.rect.w), h: Math.round(w.rect.h) })));
-  const fig: Figures = { idleMain: [], idleCpu: [], roamCpu: [], naiveMain: [], naiveCpu: [], idleRatioMain: [], idleRatioCpu: [], roamRatioCpu: [], memPerPet: [], allDrawn: [], added: [], frameErr: [], details: [], boxes: [] };
+  const fig: Figures = { idleMain: [], idleCpu: [], roamCpu: [], naiveMain: [], naiveCpu: [], idleRatioMain: [], idleRatioCpu: [], roamRatioCpu: [], memPerPet: [], allDrawn: [], added: [], frameErr: [], updates: [], details: [], boxes: [] };
   for (let round = 0; round < ROUNDS; round++) {
     await collectGarbage(page);
     const memNone = treePssMiB(rootPid);
@@ -470,7 +482,9 @@ async function measureRounds(page: Page, rootPid: number): Promise<Figures> {
     if (round === 0 && process.env.PURLO_BENCH_PROFILE) await profile(cdp);
     await watchPaints(page);
     const idle = await measureWindow(cdp, rootPid, WINDOW_MS);
-    fig.frameErr.push(...(await frameErrors(page)));
+    const shown = await frameErrors(page);
+    fig.frameErr.push(...shown.errors);
+    fig.updates.push(`${(shown.frames.size / (WINDOW_MS / 1000)).toFixed(1)}/s (${[...shown.byAction].map(([a, n]) => `${a || "?"} ${n}`).join(", ")})`);
     await page.evaluate(() => window.__purloHost!.host.setMode("free"));
     await sleep(1000);
     const roam = await measureWindow(cdp, rootPid, WINDOW_MS);
@@ -581,6 +595,8 @@ async function main(): Promise<void> {
     g.check(`frame on screen − own duration (by display frame), worst of ${fig.frameErr.length}`, [Math.max(0, ...fig.frameErr)], GOAL.frameErrorMs, " ms", false, 1);
     g.check("  the same, 99th percentile", [percentile(fig.frameErr, 99)], GOAL.frameErrorMs, " ms", false, 1);
     g.info("  the same, median", `${percentile(fig.frameErr, 50).toFixed(1)} ms`);
+    // Twenty bare pets on one shared idle cycle change in 8 display frames every 2.57 s: 3.1 a second.
+    g.info("idle pets: display frames with a change (bare pets: 3.1/s)", fig.updates.join("; "));
     g.info("idle pets: main thread / all processes", `${range(fig.idleMain, 1)} / ${range(fig.idleCpu, 1)} ms per s`);
     g.info("roaming pets: all processes", `${range(fig.roamCpu, 1)} ms per s`);
     g.info("naive loops: main thread / all processes", `${range(fig.naiveMain, 1)} / ${range(fig.naiveCpu, 1)} ms per s`);
