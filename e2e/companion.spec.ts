@@ -223,6 +223,7 @@ test("the desktop bubble knows the day as the app has it now; an entry confirmed
   await expect.poll(async () => ((await savedState(device)) as unknown as { customTasks: { name: string }[] }).customTasks.map((t) => t.name)).toEqual(["练琴"]);
   await app.getByRole("button", { name: "小屋" }).click();
   const frame = await overlayFrame(page, "b3");
+  await expect(frame.getByTestId("sprite-player")).toHaveAttribute("data-action", /.+/);
   await overlayRequest(page, "b3", "menuAction", { action: "openChat" });
   const bubble = frame.getByTestId("chat-bubble");
   await expect(bubble).toBeVisible();

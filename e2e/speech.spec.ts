@@ -302,6 +302,8 @@ test("in the bubble a failing speech service is told on its red line, once, and 
   await restartWith(page, device, seed());
   await showPets(page, ["p1"]);
   const overlay = await overlayFrame(page, "p1");
+  // The pet answers its window's requests once it is drawn.
+  await expect(overlay.getByTestId("sprite-player")).toHaveAttribute("data-action", /.+/);
   await overlayRequest(page, "p1", "menuAction", { action: "openChat" });
   const bubble = overlay.getByTestId("chat-bubble");
   await expect(bubble).toBeVisible();
