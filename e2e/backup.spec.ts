@@ -17,10 +17,11 @@ function folders(dataRoot: string): Device {
 }
 
 async function backupNow(app: Frame, device: Device): Promise<string> {
-  const before = backupsOn(device).length;
+  const before = backupsOn(device);
   await app.getByTestId("backup-now").click();
-  await expect.poll(() => backupsOn(device).length).toBe(before + 1);
-  return device.path(`support/backups/${backupsOn(device).at(-1)!}`);
+  await expect.poll(() => backupsOn(device).length).toBe(before.length + 1);
+  // The new one by name: a second backup in the same second is "…-2", which sorts before the first.
+  return device.path(`support/backups/${backupsOn(device).find((n) => !before.includes(n))!}`);
 }
 
 /** A snack bar on the app's page. */
@@ -42,6 +43,8 @@ async function freshBackupOf(page: Page, device: Device): Promise<{ file: string
   rmSync(device.path("support"), { recursive: true, force: true });
   await fillDevice(device);
   const app = await reloadApp(page);
+  // The start's own daily backup ends first, so the one made here is the newest in the list.
+  await expect.poll(() => existsSync(device.path("support/backups/settings.json"))).toBe(true);
   await openBackupPage(app);
   const made = await backupNow(app, device);
   const copy = join(mkdtempSync(join(tmpdir(), "purlo-shared-")), "从旧手机.purlobackup");
