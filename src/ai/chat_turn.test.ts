@@ -1,12 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createNodePlatform, type NodePlatform } from "../../device/server/node_platform";
+import type { NodePlatform } from "../../device/server/node_platform";
 import { AiDb } from "./ai_db";
 import { buildSystemPrompt } from "./chat_protocol";
 import { runChatTurn, type ChatTurnInput } from "./chat_turn";
-import { jsonReplyScript, sseDelta, sseScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../../testing/fake_openai_server";
+import { jsonReplyScript, sseDelta, sseScript, type FakeOpenAIServer } from "../../testing/fake_openai_server";
+import { closeAiTestDevice, openAiTestDevice } from "../../testing/ai_test_device";
 
 const KEY = "sk-turn";
 const DAY = new Date(2025, 2, 7, 10, 0);
@@ -16,17 +14,10 @@ let server: FakeOpenAIServer;
 let store: AiDb;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "purlo-ai-turn-"));
-  platform = createNodePlatform({ dataRoot: root });
-  server = await startFakeOpenAIServer({ apiKey: KEY });
-  store = new AiDb(platform);
+  ({ root, platform, server, db: store } = await openAiTestDevice("purlo-ai-turn-", KEY));
 });
 
-afterAll(async () => {
-  await server.close();
-  platform.sqlite.closeAll();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => closeAiTestDevice({ root, platform, server }));
 
 async function turn(petId: string, text: string, extra: Partial<ChatTurnInput> = {}) {
   const conversationId = await store.latestConversationId(petId);

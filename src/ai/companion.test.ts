@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform, type NodePlatform } from "../../device/server/node_platform";
-import { jsonReplyScript, sseScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../../testing/fake_openai_server";
+import { jsonReplyScript, sseScript, type FakeOpenAIServer } from "../../testing/fake_openai_server";
 import { AiDb } from "./ai_db";
 import { AI_DB_VERSION, onCreateStatements } from "./ai_schema";
 import { runChatTurn } from "./chat_turn";
@@ -14,6 +14,7 @@ import type { DaySnapshot } from "./day_block";
 import { runMemoryPass } from "./memory_pass";
 import { MAX_FACTS_PER_PET } from "./memory_prompt";
 import { companionOf } from "./companion_store";
+import { closeAiTestDevice, openAiTestDevice } from "../../testing/ai_test_device";
 
 const KEY = "sk-companion";
 const LIMITS = { headTimeoutMs: 1000, pieceTimeoutMs: 1000, testTimeoutMs: 1000 };
@@ -25,17 +26,10 @@ let pet = 0;
 let petId = "";
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "purlo-companion-"));
-  platform = createNodePlatform({ dataRoot: root });
-  server = await startFakeOpenAIServer({ apiKey: KEY });
-  db = new AiDb(platform);
+  ({ root, platform, server, db } = await openAiTestDevice("purlo-companion-", KEY));
 });
 
-afterAll(async () => {
-  await server.close();
-  platform.sqlite.closeAll();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => closeAiTestDevice({ root, platform, server }));
 
 beforeEach(() => {
   petId = `pet${++pet}`;

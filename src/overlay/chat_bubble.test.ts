@@ -1,11 +1,9 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createNodePlatform, type NodePlatform } from "../../device/server/node_platform";
+import type { NodePlatform } from "../../device/server/node_platform";
 import { AiDb } from "../ai/ai_db";
-import { errorScript, jsonReplyScript, sseScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../../testing/fake_openai_server";
+import { errorScript, jsonReplyScript, sseScript, type FakeOpenAIServer } from "../../testing/fake_openai_server";
 import { ChatBubbleModel, type ChatBubbleDeps } from "./chat_bubble";
+import { closeAiTestDevice, openAiTestDevice } from "../../testing/ai_test_device";
 
 const KEY = "sk-bubble";
 let root: string;
@@ -16,10 +14,7 @@ let deps: ChatBubbleDeps;
 const sent: { method: string; args: unknown }[] = [];
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "purlo-bubble-"));
-  platform = createNodePlatform({ dataRoot: root });
-  server = await startFakeOpenAIServer({ apiKey: KEY });
-  db = new AiDb(platform);
+  ({ root, platform, server, db } = await openAiTestDevice("purlo-bubble-", KEY));
   await platform.secureStore.write("aikey_ai_1", KEY);
   deps = {
     aiDb: db,
@@ -32,11 +27,7 @@ beforeAll(async () => {
   };
 });
 
-afterAll(async () => {
-  await server.close();
-  platform.sqlite.closeAll();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => closeAiTestDevice({ root, platform, server }));
 
 const state = (extra: Record<string, unknown> = {}) => ({
   aiProviders: [{ id: "ai_1", name: "fake", baseUrl: server.baseUrl, model: "fake-chat" }],

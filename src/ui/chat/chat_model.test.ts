@@ -1,14 +1,12 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createNodePlatform, type NodePlatform } from "../../../device/server/node_platform";
+import type { NodePlatform } from "../../../device/server/node_platform";
 import { AiDb } from "../../ai/ai_db";
 import { AIProviderProfile } from "../../ai/ai_provider_profile";
-import { jsonReplyScript, sseScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../../../testing/fake_openai_server";
+import { jsonReplyScript, sseScript, type FakeOpenAIServer } from "../../../testing/fake_openai_server";
 import type { ChatSpeechHook, ReplySpeech } from "../../voice/speaker";
 import { ChatPageModel, NO_PROVIDER_TEXT, type ChatPageDeps, type ChatPrefs } from "./chat_model";
 import { companionOf } from "../../ai/companion_store";
+import { closeAiTestDevice, openAiTestDevice } from "../../../testing/ai_test_device";
 
 const KEY = "sk-page";
 let root: string;
@@ -17,17 +15,10 @@ let server: FakeOpenAIServer;
 let db: AiDb;
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "purlo-chat-page-"));
-  platform = createNodePlatform({ dataRoot: root });
-  server = await startFakeOpenAIServer({ apiKey: KEY });
-  db = new AiDb(platform);
+  ({ root, platform, server, db } = await openAiTestDevice("purlo-chat-page-", KEY));
 });
 
-afterAll(async () => {
-  await server.close();
-  platform.sqlite.closeAll();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => closeAiTestDevice({ root, platform, server }));
 
 function chat(petId: string, prefs: Partial<ChatPrefs> = {}, extra: Partial<ChatPageDeps> = {}) {
   const played: [string, string][] = [];

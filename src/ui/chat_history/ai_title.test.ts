@@ -1,12 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createNodePlatform, type NodePlatform } from "../../../device/server/node_platform";
+import type { NodePlatform } from "../../../device/server/node_platform";
 import { AiDb } from "../../ai/ai_db";
-import { errorScript, sseScript, startFakeOpenAIServer, type FakeOpenAIServer } from "../../../testing/fake_openai_server";
+import { errorScript, sseScript, type FakeOpenAIServer } from "../../../testing/fake_openai_server";
 import { suggestTitle, type TitleService } from "./ai_title";
 import { TITLE_REQUEST } from "./chat_export";
+import { closeAiTestDevice, openAiTestDevice } from "../../../testing/ai_test_device";
 
 const KEY = "sk-k1";
 let root: string;
@@ -17,18 +15,11 @@ let service: TitleService;
 const limits = { headTimeoutMs: 2000, pieceTimeoutMs: 2000, testTimeoutMs: 2000 };
 
 beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "purlo-ai-title-"));
-  platform = createNodePlatform({ dataRoot: root });
-  server = await startFakeOpenAIServer({ apiKey: KEY });
-  db = new AiDb(platform);
+  ({ root, platform, server, db } = await openAiTestDevice("purlo-ai-title-", KEY));
   service = { baseUrl: server.baseUrl, model: "fake-title", apiKey: async () => KEY };
 });
 
-afterAll(async () => {
-  await server.close();
-  platform.sqlite.closeAll();
-  rmSync(root, { recursive: true, force: true });
-});
+afterAll(() => closeAiTestDevice({ root, platform, server }));
 
 describe("suggestTitle", () => {
   it("sends the six newest messages as one user message and cleans the streamed answer", async () => {
